@@ -46,8 +46,22 @@ export interface RuntimeIdentity {
   readonly version: string;
 }
 
+/** The kinds of user-defaults value the shell reads, with what each reads as. */
+export interface UserDefaultValue {
+  string: string;
+  boolean: boolean;
+}
+export type UserDefaultType = keyof UserDefaultValue;
+
+/** macOS user defaults of the application's own domain. */
+export interface SystemPreferences {
+  /** The value of `key` read as `type`; a missing key reads as "" or false. */
+  getUserDefault<T extends UserDefaultType>(key: string, type: T): UserDefaultValue[T];
+}
+
 export interface Runtime {
   readonly app: App;
   readonly process: HostProcess;
   readonly identity: RuntimeIdentity;
+  readonly systemPreferences: SystemPreferences;
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import packageJson from '../../../package.json' with { type: 'json' };
 import type { App, AppPathName, CommandLine, HostProcess, PlatformName, Runtime, RuntimeIdentity } from '../runtime.js';
 import { commandLineSwitchValue, hasCommandLineSwitch } from '../commandLine.js';
+import { HeadlessSystemPreferences } from './HeadlessSystemPreferences.js';
 
 export const HEADLESS_RUNTIME_NAME = 'Headless';
 export const DEFAULT_APP_NAME = 'Quillmate';
@@ -89,6 +90,7 @@ export class HeadlessRuntime implements Runtime {
   readonly app: HeadlessApp;
   readonly process: HostProcess;
   readonly identity: RuntimeIdentity;
+  readonly systemPreferences = new HeadlessSystemPreferences();
 
   constructor(options: HeadlessRuntimeOptions = {}) {
     const platform = options.platform ?? process.platform;
