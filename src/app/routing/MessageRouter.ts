@@ -1,15 +1,10 @@
 // Both directions of the Core-daemon relay, with the epoch key and the two holding queues.
+// Delivery to the bridge page, and the draining of the inbound queue when it loads, belong to
+// the bridge window.
 import { routeCoreToDaemon, type CoreRouteHost, type CoreTopicActions } from './coreToDaemon.js';
 import { routeDaemonToCore, type DaemonTopicActions } from './daemonToCore.js';
-import { createPendingDaemonQueue, createPendingInboundQueue, drainPendingQueue } from './queues.js';
+import { createPendingDaemonQueue, createPendingInboundQueue } from './queues.js';
 import type { SendingClient } from './shellMessages.js';
-
-/** The shell-to-page message that carries daemon traffic to the bridge page. */
-export const DAEMON_RESPONSE_CHANNEL = 'daemon-response';
-
-export interface PageSender {
-  send(channel: string, ...args: unknown[]): void;
-}
 
 export interface MessageRouterHost {
   readonly isMac: boolean;
@@ -17,8 +12,8 @@ export interface MessageRouterHost {
   readonly daemonActions: DaemonTopicActions;
   /** The current daemon client, if one exists. */
   client(): SendingClient | undefined;
-  /** The bridge page, only while the bridge window is live and its page has loaded. */
-  readyBridgePage(): PageSender | undefined;
+  /** Delivers a message to Core through the bridge page, or holds it in `pendingInboundMessages`. */
+  forwardToRenderer(message: unknown): void;
   /** The first epoch key of the process has arrived. */
   onFirstEpochKey(): void;
 }
@@ -55,27 +50,6 @@ export class MessageRouter implements CoreRouteHost {
   /** One parsed value from the daemon client. */
   handleDaemonMessage(value: unknown): void {
     const forward = routeDaemonToCore(value, this.host.daemonActions);
-    if (forward !== undefined) this.forwardToRenderer(forward);
-  }
-
-  /** Delivers to the bridge page, or holds the message until the page is ready. */
-  forwardToRenderer(message: unknown): void {
-    const page = this.host.readyBridgePage();
-    if (page === undefined) {
-      this.pendingInboundMessages.enqueue(message);
-      return;
-    }
-    page.send(DAEMON_RESPONSE_CHANNEL, message);
-  }
-
-  /** Moves the held messages to the bridge page in order, once it has loaded. */
-  drainPendingInboundMessages(): void {
-    const page = this.host.readyBridgePage();
-    if (page === undefined) return;
-    drainPendingQueue(
-      this.pendingInboundMessages,
-      (n) => `[Main] Draining ${n} inbound daemon message(s) buffered before the bridge was ready`,
-      (message) => page.send(DAEMON_RESPONSE_CHANNEL, message),
-    );
+    if (forward !== undefined) this.host.forwardToRenderer(forward);
   }
 }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CoreTopicActions } from '../../../src/app/routing/coreToDaemon.js';
 import type { DaemonTopicActions } from '../../../src/app/routing/daemonToCore.js';
-import { MessageRouter, type PageSender } from '../../../src/app/routing/MessageRouter.js';
+import { MessageRouter } from '../../../src/app/routing/MessageRouter.js';
+import { createPendingInboundQueue, drainPendingQueue } from '../../../src/app/routing/queues.js';
 import type { SendingClient } from '../../../src/app/routing/shellMessages.js';
 import { captureLog, type LogCapture } from '../../helpers/logCapture.js';
 import { recorder } from './recorder.js';
@@ -23,18 +24,17 @@ class Client implements SendingClient {
 }
 
 function makeRouter(coreOverrides: Partial<CoreTopicActions> = {}) {
-  const state = { client: undefined as Client | undefined, page: undefined as PageSender | undefined };
-  const pageSends: [string, unknown][] = [];
-  const page: PageSender = { send: (channel, message) => pageSends.push([channel, message]) };
+  const state = { client: undefined as Client | undefined };
+  const toCore: unknown[] = [];
   const router: MessageRouter = new MessageRouter({
     isMac: false,
     coreActions: recorder<CoreTopicActions>(coreOverrides).actions,
     daemonActions: recorder<DaemonTopicActions>().actions,
     client: () => state.client,
-    readyBridgePage: () => state.page,
+    forwardToRenderer: (m) => toCore.push(m),
     onFirstEpochKey: () => undefined,
   });
-  return { router, state, page, pageSends };
+  return { router, state, toCore };
 }
 
 let logs: LogCapture;
@@ -74,30 +74,24 @@ describe('MessageRouter, Core to the daemon', () => {
 });
 
 describe('MessageRouter, towards Core', () => {
-  it('holds messages until the bridge is ready, keeping the first 500, then drains them in order', () => {
-    const { router, state, page, pageSends } = makeRouter();
-    for (let i = 0; i < 501; i++) router.handleDaemonMessage({ type: 'plain', i });
-    expect(logs.texts().filter((t) => t === '[Main] Pending inbound daemon queue full; dropping newest buffered message')).toHaveLength(1);
-
-    router.drainPendingInboundMessages();
-    expect(pageSends).toEqual([]);
-
-    state.page = page;
-    router.drainPendingInboundMessages();
-    expect(logs.has('[Main] Draining 500 inbound daemon message(s) buffered before the bridge was ready')).toBe(true);
-    expect(pageSends).toHaveLength(500);
-    expect(pageSends.every(([channel]) => channel === 'daemon-response')).toBe(true);
-    expect(pageSends.map(([, m]) => (m as { i: number }).i)).toEqual([...Array(500).keys()]);
-
-    router.handleDaemonMessage({ type: 'later' });
-    expect(pageSends.at(-1)).toEqual(['daemon-response', { type: 'later' }]);
-  });
-
-  it('sends nothing to the page for a value the routing drops', () => {
-    const { router, state, page, pageSends } = makeRouter();
-    state.page = page;
+  it('forwards what the routing keeps and nothing for a dropped value', () => {
+    const { router, toCore } = makeRouter();
     router.handleDaemonMessage(null);
-    expect(pageSends).toEqual([]);
-    expect(router.pendingInboundMessages.size).toBe(0);
+    router.handleDaemonMessage({ type: 'plain' });
+    expect(toCore).toEqual([{ type: 'plain' }]);
+  });
+});
+
+describe('the inbound holding queue', () => {
+  it('keeps the first 500 and drains them in order with one line', () => {
+    const queue = createPendingInboundQueue();
+    for (let i = 0; i < 501; i++) queue.enqueue(i);
+    expect(logs.texts().filter((t) => t === '[Main] Pending inbound daemon queue full; dropping newest buffered message')).toHaveLength(1);
+    const out: unknown[] = [];
+    drainPendingQueue(queue, (n) => `drained ${n}`, (m) => out.push(m));
+    expect(out).toEqual([...Array(500).keys()]);
+    expect(logs.has('drained 500')).toBe(true);
+    drainPendingQueue(queue, (n) => `drained ${n}`, (m) => out.push(m));
+    expect(logs.texts().filter((t) => t.startsWith('drained'))).toHaveLength(1);
   });
 });
