@@ -1,0 +1,221 @@
+// The shell's build: bundles the main-process program and the two page bridge scripts with
+// esbuild, each into one self-contained file, and fixes the build-time settings into the
+// main-process program from the build environment.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+import { BUILD_SETTING_DEFAULTS, type BuildSettingName } from '../../src/buildConstants.js';
+
+export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+type OutputKind = 'main' | 'bridge';
+
+export interface BuildEntry {
+  readonly kind: OutputKind;
+  /** Source file, relative to the project root. */
+  readonly source: string;
+  /** Output file name inside the output folder. */
+  readonly output: string;
+  /** A missing optional source is skipped; a missing required one fails the build. */
+  readonly required: boolean;
+}
+
+export const BUILD_ENTRIES: readonly BuildEntry[] = [
+  { kind: 'main', source: 'src/main.ts', output: 'main.js', required: true },
+  { kind: 'bridge', source: 'src/bridge/preload.ts', output: 'preload.js', required: false },
+  { kind: 'bridge', source: 'src/bridge/fillInPreload.ts', output: 'fillInPreload.js', required: false },
+];
+
+// The runtime supplies its own module when the program runs, and the FFI module is loaded from
+// the installed application so its native library stays on disk.
+export const EXTERNAL_MODULES: readonly string[] = ['electron', 'koffi'];
+
+// A bundled CommonJS dependency may call require(); an ES module has none of its own.
+const MAIN_BANNER = "import { createRequire as __qmCreateRequire } from 'node:module';\nconst require = __qmCreateRequire(import.meta.url);";
+
+export const BUILD_SWITCHES = { production: '--production', watch: '--watch' } as const;
+
+export interface BuildMode {
+  /** Release: minified, no debug maps. Development: debug maps, not minified. */
+  readonly production: boolean;
+  readonly watch: boolean;
+}
+
+export interface BuildOptions extends BuildMode {
+  /** The build environment the settings are read from. */
+  readonly env: NodeJS.ProcessEnv;
+  /** Folder holding src/; the shell project by default. */
+  readonly projectRoot?: string;
+  /** Where the outputs go; build/ of the project root by default. */
+  readonly outDir?: string;
+  /** What the bundler prints of its own diagnostics; warnings and errors by default. */
+  readonly bundlerLogLevel?: esbuild.LogLevel;
+}
+
+/** Reads the switches and the conventional build-mode variable; an unknown argument is an error. */
+export function parseBuildArgs(argv: readonly string[], env: NodeJS.ProcessEnv): BuildMode {
+  const known = new Set<string>(Object.values(BUILD_SWITCHES));
+  const unknown = argv.filter((arg) => !known.has(arg));
+  if (unknown.length > 0) throw new Error(`Unknown argument ${unknown.map((a) => JSON.stringify(a)).join(', ')} (expected ${[...known].join(' and/or ')})`);
+  return {
+    production: argv.includes(BUILD_SWITCHES.production) || env.NODE_ENV === 'production',
+    watch: argv.includes(BUILD_SWITCHES.watch),
+  };
+}
+
+/** Each setting's value: the variable verbatim when set (empty included), else its default. */
+export function buildSettingValues(env: NodeJS.ProcessEnv): Record<BuildSettingName, string> {
+  const values = {} as Record<BuildSettingName, string>;
+  for (const name of Object.keys(BUILD_SETTING_DEFAULTS) as BuildSettingName[]) {
+    const value = env[name];
+    values[name] = value === undefined ? BUILD_SETTING_DEFAULTS[name] : value;
+  }
+  return values;
+}
+
+/** The bundler's replacements: `__QM_<NAME>__` becomes the setting as a string literal. */
+export function buildSettingDefines(env: NodeJS.ProcessEnv): Record<string, string> {
+  const defines: Record<string, string> = {};
+  for (const [name, value] of Object.entries(buildSettingValues(env))) defines[`__${name}__`] = JSON.stringify(value);
+  return defines;
+}
+
+interface PlannedEntry {
+  readonly entry: BuildEntry;
+  readonly options: esbuild.BuildOptions;
+}
+
+function resolvePaths(options: BuildOptions): { root: string; outDir: string } {
+  const root = options.projectRoot ?? PROJECT_ROOT;
+  return { root, outDir: options.outDir ?? path.join(root, 'build') };
+}
+
+/** The esbuild configuration of every output whose source exists. */
+export function planBuild(options: BuildOptions): PlannedEntry[] {
+  const { root, outDir } = resolvePaths(options);
+  const planned: PlannedEntry[] = [];
+  for (const entry of BUILD_ENTRIES) {
+    const source = path.join(root, entry.source);
+    if (!fs.existsSync(source)) {
+      if (entry.required) throw new Error(`Missing entry ${source}`);
+      continue;
+    }
+    const common: esbuild.BuildOptions = {
+      entryPoints: [source],
+      outfile: path.join(outDir, entry.output),
+      bundle: true,
+      external: [...EXTERNAL_MODULES],
+      minify: options.production,
+      // A map would carry the source text into the installed application.
+      sourcemap: !options.production,
+      // Message dispatch and error reports may use class and function names.
+      keepNames: true,
+      logLevel: options.bundlerLogLevel ?? 'warning',
+      absWorkingDir: root,
+    };
+    planned.push({
+      entry,
+      options:
+        entry.kind === 'main'
+          ? { ...common, platform: 'node', target: 'node20', format: 'esm', banner: { js: MAIN_BANNER }, define: buildSettingDefines(options.env) }
+          : { ...common, platform: 'browser', target: 'es2022', format: 'cjs' },
+    });
+  }
+  return planned;
+}
+
+// Outputs of an earlier build go first: a development map must never sit beside a release
+// build, nor a bridge script whose source is gone.
+function removeEarlierOutputs(options: BuildOptions): void {
+  const { outDir } = resolvePaths(options);
+  for (const entry of BUILD_ENTRIES) {
+    for (const name of [entry.output, `${entry.output}.map`]) fs.rmSync(path.join(outDir, name), { force: true });
+  }
+}
+
+/** Builds every output once, all at the same time. */
+export async function buildOnce(options: BuildOptions): Promise<BuildEntry[]> {
+  const planned = planBuild(options);
+  removeEarlierOutputs(options);
+  // Every build runs to its end before a failure is reported, so no output is written afterwards.
+  const results = await Promise.allSettled(planned.map((p) => esbuild.build(p.options)));
+  const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) throw failed.reason;
+  return planned.map((p) => p.entry);
+}
+
+export interface WatchHandle {
+  readonly entries: readonly BuildEntry[];
+  /** Stops watching. */
+  dispose(): Promise<void>;
+}
+
+/**
+ * Builds every output and keeps rebuilding each whenever one of its sources changes. Resolves
+ * once every watcher runs and its first build has ended; build errors are reported by the
+ * bundler and watching goes on, so the next save can fix them.
+ */
+export async function startWatch(options: BuildOptions): Promise<WatchHandle> {
+  const planned = planBuild(options);
+  removeEarlierOutputs(options);
+  const contexts: esbuild.BuildContext[] = [];
+  const dispose = async (): Promise<void> => {
+    await Promise.all(contexts.splice(0).map((c) => c.dispose()));
+  };
+  try {
+    const firstBuilds: Promise<void>[] = [];
+    for (const p of planned) {
+      let firstBuildEnded!: () => void;
+      firstBuilds.push(new Promise<void>((resolve) => (firstBuildEnded = resolve)));
+      const signalFirstBuild: esbuild.Plugin = { name: 'first-build', setup: (b) => void b.onEnd(() => firstBuildEnded()) };
+      contexts.push(await esbuild.context({ ...p.options, plugins: [signalFirstBuild] }));
+    }
+    await Promise.all(contexts.map((c) => c.watch()));
+    await Promise.all(firstBuilds);
+  } catch (error) {
+    await dispose();
+    throw error;
+  }
+  return { entries: planned.map((p) => p.entry), dispose };
+}
+
+export interface BuildOutput {
+  out(line: string): void;
+  err(...parts: unknown[]): void;
+}
+
+const consoleOutput: BuildOutput = {
+  out: (line) => console.log(line),
+  err: (...parts) => console.error(...parts),
+};
+
+export interface BuildCommandResult {
+  /** The exit code once the build has ended; undefined while watching. */
+  readonly exitCode?: number;
+  readonly watch?: WatchHandle;
+}
+
+/** The build command: `[--production] [--watch]`. */
+export async function runBuildCommand(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+  paths: Pick<BuildOptions, 'projectRoot' | 'outDir' | 'bundlerLogLevel'> = {},
+  output: BuildOutput = consoleOutput,
+): Promise<BuildCommandResult> {
+  try {
+    const mode = parseBuildArgs(argv, env);
+    const options: BuildOptions = { ...mode, env, ...paths };
+    if (mode.watch) {
+      const watch = await startWatch(options);
+      output.out('Watching for changes...');
+      return { watch };
+    }
+    await buildOnce(options);
+    output.out('Build complete!');
+    return { exitCode: 0 };
+  } catch (error) {
+    output.err('Build failed:', error);
+    return { exitCode: 1 };
+  }
+}

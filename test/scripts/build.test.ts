@@ -1,0 +1,256 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import vm from 'node:vm';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  BUILD_ENTRIES,
+  PROJECT_ROOT,
+  buildSettingValues,
+  parseBuildArgs,
+  runBuildCommand,
+  type BuildOutput,
+  type WatchHandle,
+} from '../../scripts/lib/build.js';
+
+const run = promisify(execFile);
+const SETTINGS = ['QM_UPDATE_CDN_DEFAULT', 'QM_UPDATE_CHANNEL_DEFAULT', 'QM_UPDATE_PUBKEY_DEFAULT', 'QM_MACHINE_VERSION', 'QM_SHELL_VERSION'] as const;
+const DEFAULTS = { QM_UPDATE_CDN_DEFAULT: '', QM_UPDATE_CHANNEL_DEFAULT: 'stable', QM_UPDATE_PUBKEY_DEFAULT: '', QM_MACHINE_VERSION: '', QM_SHELL_VERSION: '' };
+
+describe('build-time settings from the build environment', () => {
+  const verbatim = {
+    QM_UPDATE_CDN_DEFAULT: 'https://cdn.example.test/electron-core',
+    QM_UPDATE_CHANNEL_DEFAULT: ' beta "quoted" \\ ',
+    QM_UPDATE_PUBKEY_DEFAULT: 'MCowBQYDK2VwAyEAa=,MCowBQYDK2VwAyEAb=',
+    QM_MACHINE_VERSION: '909.12.3',
+    QM_SHELL_VERSION: '9.12-beta.3',
+  };
+  it.each([
+    ['unset: the defaults', {}, DEFAULTS],
+    ['set but empty: empty, the channel included', Object.fromEntries(SETTINGS.map((n) => [n, ''])), Object.fromEntries(SETTINGS.map((n) => [n, '']))],
+    ['set: verbatim, spaces and quotes kept', verbatim, verbatim],
+    ['only the channel empty', { QM_UPDATE_CHANNEL_DEFAULT: '' }, { ...DEFAULTS, QM_UPDATE_CHANNEL_DEFAULT: '' }],
+  ])('%s', (_name, env, expected) => {
+    expect(buildSettingValues({ PATH: '/usr/bin', QM_UNRELATED: 'x', ...env })).toEqual(expected);
+  });
+});
+
+describe('build switches', () => {
+  it.each([
+    [[], {}, { production: false, watch: false }],
+    [['--production'], {}, { production: true, watch: false }],
+    [[], { NODE_ENV: 'production' }, { production: true, watch: false }],
+    [[], { NODE_ENV: 'development' }, { production: false, watch: false }],
+    [['--watch'], {}, { production: false, watch: true }],
+    [['--watch', '--production'], {}, { production: true, watch: true }],
+  ])('%j with %j', (argv, env, expected) => {
+    expect(parseBuildArgs(argv, env)).toEqual(expected);
+  });
+
+  it('refuses an unknown switch rather than quietly making a development build', () => {
+    expect(() => parseBuildArgs(['--prod'], {})).toThrow(/Unknown argument "--prod"/);
+  });
+});
+
+// A small project laid out like ours: the main program reads the real settings module, keeps a
+// class name, loads the FFI module lazily and bundles a CommonJS file that calls require().
+const repoBuildConstants = JSON.stringify(path.join(PROJECT_ROOT, 'src', 'buildConstants.js'));
+const FIXTURE_MAIN = `
+import { buildConstants } from ${repoBuildConstants};
+import eolLength from './legacy.cjs';
+export class DaemonSupervisorProbe {}
+function describeNames() { return [new DaemonSupervisorProbe().constructor.name, describeNames.name]; }
+export async function loadFfi() { return import('koffi'); }
+export async function loadRuntime() { return import('electron'); }
+console.log(JSON.stringify({ settings: buildConstants, names: describeNames(), eol: eolLength }));
+`;
+const FIXTURE_LEGACY = `module.exports = require('node:os').EOL.length;\n`;
+const bridgeSource = (kind: string): string =>
+  `import { contextBridge } from 'electron';\nexport class BridgeProbe {}\ncontextBridge.exposeInMainWorld('probe', { kind: ${JSON.stringify(kind)}, name: BridgeProbe.name });\n`;
+
+let root: string;
+let outDir: string;
+
+function writeProject(files: Record<string, string>): void {
+  for (const [name, content] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+    fs.writeFileSync(path.join(root, name), content);
+  }
+}
+
+function quiet(): BuildOutput & { lines: string[]; errors: unknown[][] } {
+  const lines: string[] = [];
+  const errors: unknown[][] = [];
+  return { lines, errors, out: (line) => lines.push(line), err: (...parts) => errors.push(parts) };
+}
+
+async function build(argv: string[], env: NodeJS.ProcessEnv = {}): Promise<ReturnType<typeof quiet>> {
+  const output = quiet();
+  const result = await runBuildCommand(argv, env, { projectRoot: root, outDir, bundlerLogLevel: 'silent' }, output);
+  expect(result.exitCode, String(output.errors[0]?.[1])).toBe(0);
+  expect(output.lines).toEqual(['Build complete!']);
+  return output;
+}
+
+async function runMain(env: NodeJS.ProcessEnv = {}): Promise<{ settings: Record<string, string>; names: string[]; eol: number }> {
+  const { stdout } = await run(process.execPath, [path.join(outDir, 'main.js')], { env: { PATH: process.env.PATH, ...env }, timeout: 30000 });
+  return JSON.parse(stdout);
+}
+
+/** Runs a bridge output the way the runtime runs a page script: a function body given `require`. */
+function runBridge(file: string): unknown {
+  const exposed: Record<string, unknown> = {};
+  const electron = { contextBridge: { exposeInMainWorld: (key: string, api: unknown) => (exposed[key] = api) } };
+  const module = { exports: {} };
+  const require = (id: string): unknown => {
+    if (id === 'electron') return electron;
+    throw new Error(`unexpected require(${id})`);
+  };
+  vm.runInNewContext(`(function (require, module, exports) {\n${fs.readFileSync(file, 'utf8')}\n})`)(require, module, module.exports);
+  return exposed.probe;
+}
+
+const outputs = (): string[] => fs.readdirSync(outDir).sort();
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-build-'));
+  outDir = path.join(root, 'build');
+  writeProject({ 'package.json': '{ "type": "module" }', 'src/main.ts': FIXTURE_MAIN, 'src/legacy.cjs': FIXTURE_LEGACY });
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+describe('the build', () => {
+  it('fixes the settings of the build environment into the program, not those of the running one', async () => {
+    await build([], { QM_UPDATE_CDN_DEFAULT: 'https://cdn.example.test/electron-core', QM_UPDATE_CHANNEL_DEFAULT: '', QM_SHELL_VERSION: '9.12-beta.3' });
+    const result = await runMain({ QM_UPDATE_CDN_DEFAULT: 'https://elsewhere.test', QM_UPDATE_CHANNEL_DEFAULT: 'beta', QM_MACHINE_VERSION: '1.2' });
+    expect(result.settings).toEqual({
+      updateCdnDefault: 'https://cdn.example.test/electron-core',
+      updateChannelDefault: '',
+      updatePubkeyDefault: '',
+      machineVersion: '',
+      shellVersion: '9.12-beta.3',
+    });
+  });
+
+  it('gives a build without any setting the defaults', async () => {
+    await build([]);
+    expect((await runMain()).settings).toEqual({ updateCdnDefault: '', updateChannelDefault: 'stable', updatePubkeyDefault: '', machineVersion: '', shellVersion: '' });
+  });
+
+  it('writes debug maps in a development build', async () => {
+    await build([]);
+    expect(outputs()).toEqual(['main.js', 'main.js.map']);
+    const code = fs.readFileSync(path.join(outDir, 'main.js'), 'utf8');
+    expect(code).toContain('//# sourceMappingURL=main.js.map');
+    expect(code).toContain('function describeNames() {\n');
+    const result = await runMain();
+    expect(result.names).toEqual(['DaemonSupervisorProbe', 'describeNames']);
+    expect(result.eol).toBe(os.EOL.length);
+  });
+
+  it.each([
+    ['--production', ['--production'], {}],
+    ['NODE_ENV=production', [], { NODE_ENV: 'production' }],
+  ])('makes a release build with %s: minified, names kept, no map left behind', async (_name, argv, env) => {
+    writeProject({ 'src/bridge/preload.ts': bridgeSource('full') });
+    await build([]); // an earlier development build leaves maps in the folder
+    await build(argv, env);
+    expect(outputs()).toEqual(['main.js', 'preload.js']);
+    const code = fs.readFileSync(path.join(outDir, 'main.js'), 'utf8');
+    expect(code).not.toContain('sourceMappingURL');
+    expect(code).not.toContain('describeNames()');
+    expect(code.split('\n').length).toBeLessThan(10);
+    const result = await runMain();
+    expect(result.names).toEqual(['DaemonSupervisorProbe', 'describeNames']);
+    expect(result.eol).toBe(os.EOL.length);
+    expect(runBridge(path.join(outDir, 'preload.js'))).toEqual({ kind: 'full', name: 'BridgeProbe' });
+  });
+
+  it('leaves the runtime and the FFI module to be loaded when the program runs', async () => {
+    await build(['--production']);
+    const code = fs.readFileSync(path.join(outDir, 'main.js'), 'utf8');
+    expect(code).toMatch(/import\(\s*"koffi"\s*\)/);
+    expect(code).toMatch(/import\(\s*"electron"\s*\)/);
+  });
+
+  it.each([
+    ['both bridge scripts', ['src/bridge/preload.ts', 'src/bridge/fillInPreload.ts'], ['fillInPreload.js', 'fillInPreload.js.map', 'main.js', 'main.js.map', 'preload.js', 'preload.js.map']],
+    ['only the full bridge script', ['src/bridge/preload.ts'], ['main.js', 'main.js.map', 'preload.js', 'preload.js.map']],
+    ['no bridge script', [], ['main.js', 'main.js.map']],
+  ])('builds each bridge script whose source exists (%s)', async (_name, sources, expected) => {
+    // outputs of sources that are gone do not survive a build
+    fs.mkdirSync(outDir, { recursive: true });
+    for (const stale of ['preload.js', 'fillInPreload.js.map']) fs.writeFileSync(path.join(outDir, stale), 'stale');
+    writeProject(Object.fromEntries(sources.map((s) => [s, bridgeSource(path.basename(s, '.ts'))])));
+    await build([], { QM_UPDATE_CDN_DEFAULT: 'https://cdn.example.test' });
+    expect(outputs()).toEqual(expected);
+    for (const source of sources) {
+      const name = path.basename(source, '.ts');
+      const code = fs.readFileSync(path.join(outDir, `${name}.js`), 'utf8');
+      expect(code).not.toContain('cdn.example.test'); // the settings go to the main program alone
+      expect(runBridge(path.join(outDir, `${name}.js`))).toEqual({ kind: name, name: 'BridgeProbe' });
+    }
+  });
+
+  it.each([
+    ['a missing main program', () => fs.rmSync(path.join(root, 'src/main.ts')), /Missing entry .*main\.ts/],
+    ['a syntax error', () => writeProject({ 'src/main.ts': 'export const = ;' }), /Build failed with 1 error/],
+    ['a module that cannot be found', () => writeProject({ 'src/bridge/fillInPreload.ts': "import './nowhere.js';" }), /nowhere/],
+  ])('reports %s as "Build failed:" with exit code 1', async (_name, breakIt, message) => {
+    breakIt();
+    const output = quiet();
+    const result = await runBuildCommand([], {}, { projectRoot: root, outDir, bundlerLogLevel: 'silent' }, output);
+    expect(result.exitCode).toBe(1);
+    expect(output.lines).toEqual([]);
+    expect(output.errors).toHaveLength(1);
+    expect(output.errors[0]?.[0]).toBe('Build failed:');
+    expect(String(output.errors[0]?.[1])).toMatch(message);
+  });
+});
+
+describe('watch mode', () => {
+  let handle: WatchHandle | undefined;
+  afterEach(async () => {
+    await handle?.dispose();
+    handle = undefined;
+  });
+
+  it.each([
+    ['development', [], true],
+    ['release', ['--production'], false],
+  ])('rebuilds every output on a change, in %s mode', async (_mode, extra, maps) => {
+    writeProject({ 'src/bridge/fillInPreload.ts': bridgeSource('fill-in') });
+    const output = quiet();
+    const result = await runBuildCommand(['--watch', ...extra], { QM_SHELL_VERSION: '9.12' }, { projectRoot: root, outDir, bundlerLogLevel: 'silent' }, output);
+    handle = result.watch;
+    expect(result.exitCode).toBeUndefined();
+    expect(output.lines).toEqual(['Watching for changes...']);
+    expect(outputs().some((f) => f.endsWith('.map'))).toBe(maps);
+
+    writeProject({ 'src/legacy.cjs': 'module.exports = 42;\n', 'src/bridge/fillInPreload.ts': bridgeSource('fill-in again') });
+    await vi.waitFor(
+      async () => {
+        expect((await runMain()).eol).toBe(42);
+        expect(runBridge(path.join(outDir, 'fillInPreload.js'))).toEqual({ kind: 'fill-in again', name: 'BridgeProbe' });
+      },
+      { timeout: 15000, interval: 200 },
+    );
+    const rebuilt = await runMain();
+    expect(rebuilt.settings.shellVersion).toBe('9.12');
+    expect(rebuilt.names).toEqual(['DaemonSupervisorProbe', 'describeNames']);
+    expect(outputs().some((f) => f.endsWith('.map'))).toBe(maps);
+    expect(fs.readFileSync(path.join(outDir, 'main.js'), 'utf8').includes('sourceMappingURL')).toBe(maps);
+  });
+});
+
+describe('the shell project itself', () => {
+  it('builds in release mode into a folder of our choice', async () => {
+    const output = quiet();
+    const result = await runBuildCommand(['--production'], {}, { outDir, bundlerLogLevel: 'silent' }, output);
+    expect(result.exitCode, String(output.errors[0]?.[1])).toBe(0);
+    const expected = BUILD_ENTRIES.filter((e) => e.required || fs.existsSync(path.join(PROJECT_ROOT, e.source))).map((e) => e.output);
+    expect(outputs()).toEqual(expected.sort());
+  });
+});
