@@ -1,6 +1,26 @@
 // Our own declaration of the slice of the desktop web-view runtime that the shell calls.
 // Names follow the runtime's public API so a real runtime could stand behind it unchanged;
 // the headless runtime in ./headless implements it for development runs and tests.
+//
+// The API in brief (everything hangs off `getRuntime()` from ./index.js):
+// - `app`: identity, paths, command line, ready/whenReady, quit (raises the cancellable
+//   `before-quit`, then closes the windows), exit(code), relaunch({ args }), the single-instance
+//   lock (`second-instance` carries the other process's argv), login-item settings, URL-scheme
+//   registration; macOS only: `dock`, hide/show, focus({ steal }), accessibility support.
+// - `BrowserWindow`: a constructor with the statics getAllWindows, getFocusedWindow,
+//   fromWebContents and fromId. Windows keep bounds and a separate normal frame, visibility,
+//   focus, maximised/minimised state; `close` is cancellable, `closed` follows on a later turn.
+// - `webContents` of a window: loadFile/loadURL (rejecting with the runtime's failure codes, -6
+//   for a missing file, -3 when a newer load replaced it), did-start-navigation, did-finish-load,
+//   did-fail-load, render-process-gone, send, reload, undo/redo, sendInputEvent.
+// - `ipcMain`: one-way `on` and request-reply `handle`/`removeHandler`. Messages travel on a
+//   later turn and are copied; a call without a handler rejects in the page, a one-way message
+//   without a listener is dropped.
+// - The page side: each load of a window with `webPreferences.preload` runs that module's page
+//   script (see `PageScript`) with the page's own `contextBridge`, `ipcRenderer` and process facts.
+// - `dialog.showMessageBox`, `screen` (DIP geometry), `nativeTheme`, `systemPreferences`.
+// Protocol handlers, the tray, menus, global shortcuts, native images and `shell` join later
+// beside these, in the same shape.
 
 /** The operating-system identifier the runtime reports ("darwin", "win32", "linux", ...). */
 export type PlatformName = NodeJS.Platform;
@@ -27,6 +47,486 @@ export interface App {
   disableHardwareAcceleration(): void;
   /** The user agent every later page, request and socket inherits. */
   userAgentFallback: string;
+
+  isReady(): boolean;
+  /** Completes once the runtime is ready; windows, screen and dialogs need that. */
+  whenReady(): Promise<void>;
+  /** Raises the cancellable `before-quit`, then closes every window; a cancelled close stops the quit. */
+  quit(): void;
+  /** Ends the process at once with the code; no `before-quit`, no window close events. */
+  exit(code?: number): void;
+  /** Starts the application again when this process exits; args default to this process's own. */
+  relaunch(options?: RelaunchOptions): void;
+  /** True for the first instance; a later instance gets false and its argv goes to the first. */
+  requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean;
+  hasSingleInstanceLock(): boolean;
+  releaseSingleInstanceLock(): void;
+  setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
+  removeAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
+  isDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
+  getLoginItemSettings(options?: LoginItemSettingsOptions): LoginItemSettings;
+  setLoginItemSettings(settings: Settings): void;
+  /** macOS: brings the application forward; `steal` also when another application is frontmost. */
+  focus(options?: { steal: boolean }): void;
+  /** macOS: hides every window of the application. */
+  hide(): void;
+  /** macOS: shows the windows that `hide` hid. */
+  show(): void;
+  /** macOS: builds the accessibility tree for every page without waiting for a request. */
+  setAccessibilitySupportEnabled(enabled: boolean): void;
+  isAccessibilitySupportEnabled(): boolean;
+  /** macOS only; absent elsewhere. */
+  readonly dock: Dock | undefined;
+
+  on<K extends keyof AppEvents>(event: K, listener: (...args: AppEvents[K]) => void): this;
+  once<K extends keyof AppEvents>(event: K, listener: (...args: AppEvents[K]) => void): this;
+  off<K extends keyof AppEvents>(event: K, listener: (...args: AppEvents[K]) => void): this;
+  removeListener<K extends keyof AppEvents>(event: K, listener: (...args: AppEvents[K]) => void): this;
+  removeAllListeners(event?: keyof AppEvents): this;
+  listenerCount(event: keyof AppEvents): number;
+}
+
+export interface RelaunchOptions {
+  args?: string[];
+  execPath?: string;
+}
+
+export interface LoginItemSettingsOptions {
+  path?: string;
+  args?: string[];
+}
+
+export interface Settings {
+  openAtLogin?: boolean;
+  openAsHidden?: boolean;
+  path?: string;
+  args?: string[];
+}
+
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+  openAsHidden: boolean;
+  /** macOS: this launch came from the login items. */
+  wasOpenedAtLogin: boolean;
+  wasOpenedAsHidden: boolean;
+  restoreState: boolean;
+}
+
+export interface Dock {
+  hide(): void;
+  show(): Promise<void>;
+  isVisible(): boolean;
+}
+
+/** An event whose default action a listener may cancel. */
+export interface RuntimeEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface RenderProcessGoneDetails {
+  reason: 'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed' | 'oom' | 'launch-failed' | 'integrity-failure';
+  exitCode: number;
+}
+
+export interface AppEvents {
+  ready: [launchInfo: Record<string, unknown>];
+  'before-quit': [event: RuntimeEvent];
+  'will-quit': [event: RuntimeEvent];
+  quit: [event: RuntimeEvent, exitCode: number];
+  'window-all-closed': [];
+  /** macOS: the Dock icon was clicked or the application was opened again. */
+  activate: [event: RuntimeEvent, hasVisibleWindows: boolean];
+  'second-instance': [event: RuntimeEvent, argv: string[], workingDirectory: string, additionalData: unknown];
+  /** macOS: the system asks the application to open a URL; may come before `ready`. */
+  'open-url': [event: RuntimeEvent, url: string];
+  'render-process-gone': [event: RuntimeEvent, webContents: WebContents, details: RenderProcessGoneDetails];
+  'web-contents-created': [event: RuntimeEvent, webContents: WebContents];
+  'browser-window-created': [event: RuntimeEvent, window: BrowserWindow];
+  'browser-window-focus': [event: RuntimeEvent, window: BrowserWindow];
+  'browser-window-blur': [event: RuntimeEvent, window: BrowserWindow];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Windows and their pages
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface Rectangle extends Point, Size {}
+
+export interface WebPreferences {
+  /** Path of the page-script module run before every page load (see `PageScript`). */
+  preload?: string;
+  nodeIntegration?: boolean;
+  contextIsolation?: boolean;
+  sandbox?: boolean;
+  webSecurity?: boolean;
+  backgroundThrottling?: boolean;
+  /** Added to the command line of the page's process. */
+  additionalArguments?: string[];
+}
+
+export interface BrowserWindowConstructorOptions {
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  maxWidth?: number;
+  maxHeight?: number;
+  show?: boolean;
+  title?: string;
+  backgroundColor?: string;
+  skipTaskbar?: boolean;
+  autoHideMenuBar?: boolean;
+  frame?: boolean;
+  icon?: string;
+  resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  focusable?: boolean;
+  alwaysOnTop?: boolean;
+  acceptFirstMouse?: boolean;
+  /** macOS: "panel" takes focus without activating the application. */
+  type?: string;
+  webPreferences?: WebPreferences;
+}
+
+export interface VisibleOnAllWorkspacesOptions {
+  visibleOnFullScreen?: boolean;
+  skipTransformProcessType?: boolean;
+}
+
+export interface BrowserWindowEvents {
+  'ready-to-show': [event: RuntimeEvent];
+  show: [event: RuntimeEvent];
+  hide: [event: RuntimeEvent];
+  focus: [event: RuntimeEvent];
+  blur: [event: RuntimeEvent];
+  resize: [event: RuntimeEvent];
+  move: [event: RuntimeEvent];
+  maximize: [event: RuntimeEvent];
+  unmaximize: [event: RuntimeEvent];
+  minimize: [event: RuntimeEvent];
+  restore: [event: RuntimeEvent];
+  /** Cancellable: preventDefault keeps the window open. */
+  close: [event: RuntimeEvent];
+  closed: [];
+}
+
+export interface BrowserWindow {
+  readonly id: number;
+  readonly webContents: WebContents;
+  show(): void;
+  /** Shows the window without giving it the focus. */
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  blur(): void;
+  /** Asks to close: raises the cancellable `close`, then destroys the window. */
+  close(): void;
+  /** Closes at once without `close`; `closed` still follows. */
+  destroy(): void;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  maximize(): void;
+  unmaximize(): void;
+  isMaximized(): boolean;
+  minimize(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  getBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>): void;
+  /** The frame the window returns to when neither maximised nor minimised. */
+  getNormalBounds(): Rectangle;
+  getSize(): [number, number];
+  setSize(width: number, height: number): void;
+  getPosition(): [number, number];
+  setPosition(x: number, y: number): void;
+  center(): void;
+  getTitle(): string;
+  setTitle(title: string): void;
+  getBackgroundColor(): string;
+  setBackgroundColor(color: string): void;
+  setAlwaysOnTop(flag: boolean, level?: string): void;
+  isAlwaysOnTop(): boolean;
+  setSkipTaskbar(skip: boolean): void;
+  setVisibleOnAllWorkspaces(visible: boolean, options?: VisibleOnAllWorkspacesOptions): void;
+  isVisibleOnAllWorkspaces(): boolean;
+  /** The platform's window handle as bytes: HWND on Windows, NSView pointer on macOS. */
+  getNativeWindowHandle(): Buffer;
+  loadFile(filePath: string, options?: LoadFileOptions): Promise<void>;
+  loadURL(url: string, options?: LoadURLOptions): Promise<void>;
+
+  on<K extends keyof BrowserWindowEvents>(event: K, listener: (...args: BrowserWindowEvents[K]) => void): this;
+  once<K extends keyof BrowserWindowEvents>(event: K, listener: (...args: BrowserWindowEvents[K]) => void): this;
+  off<K extends keyof BrowserWindowEvents>(event: K, listener: (...args: BrowserWindowEvents[K]) => void): this;
+  removeListener<K extends keyof BrowserWindowEvents>(event: K, listener: (...args: BrowserWindowEvents[K]) => void): this;
+  removeAllListeners(event?: keyof BrowserWindowEvents): this;
+  listenerCount(event: keyof BrowserWindowEvents): number;
+}
+
+export interface BrowserWindowConstructor {
+  new (options?: BrowserWindowConstructorOptions): BrowserWindow;
+  getAllWindows(): BrowserWindow[];
+  /** The application's focused window; null while another application has the focus. */
+  getFocusedWindow(): BrowserWindow | null;
+  /** The window that owns a page; null for a page of no window. */
+  fromWebContents(webContents: WebContents): BrowserWindow | null;
+  fromId(id: number): BrowserWindow | null;
+}
+
+export interface LoadFileOptions {
+  query?: Record<string, string>;
+  search?: string;
+  hash?: string;
+}
+
+export interface LoadURLOptions {
+  userAgent?: string;
+  extraHeaders?: string;
+}
+
+/** A load that did not finish: `errno` is the runtime's code (-6 file not found, -3 aborted). */
+export interface LoadError extends Error {
+  readonly errno: number;
+  /** The code's name, e.g. "ERR_FILE_NOT_FOUND". */
+  readonly code: string;
+  readonly url: string;
+}
+
+export interface DidStartNavigationEvent extends RuntimeEvent {
+  readonly url: string;
+  readonly isSameDocument: boolean;
+  readonly isMainFrame: boolean;
+}
+
+export interface InputEvent {
+  type: 'keyDown' | 'keyUp' | 'char' | 'mouseDown' | 'mouseUp' | 'mouseMove';
+  keyCode?: string;
+  modifiers?: Array<'shift' | 'control' | 'ctrl' | 'alt' | 'meta' | 'command' | 'cmd'>;
+  x?: number;
+  y?: number;
+}
+
+export interface WebContentsEvents {
+  'did-start-navigation': [event: DidStartNavigationEvent, url: string, isInPlace: boolean, isMainFrame: boolean, frameProcessId: number, frameRoutingId: number];
+  /** Cancellable; raised only for navigations the page itself starts, never for loadURL/loadFile. */
+  'will-navigate': [event: RuntimeEvent, url: string];
+  'did-navigate': [event: RuntimeEvent, url: string];
+  'did-navigate-in-page': [event: RuntimeEvent, url: string, isMainFrame: boolean];
+  'dom-ready': [event: RuntimeEvent];
+  'did-finish-load': [event: RuntimeEvent];
+  'did-fail-load': [event: RuntimeEvent, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean, frameProcessId: number, frameRoutingId: number];
+  'did-stop-loading': [event: RuntimeEvent];
+  'render-process-gone': [event: RuntimeEvent, details: RenderProcessGoneDetails];
+  /** The page script failed to load or threw; the page goes on loading without it. */
+  'preload-error': [event: RuntimeEvent, preloadPath: string, error: Error];
+  destroyed: [];
+}
+
+export interface WebContents {
+  readonly id: number;
+  loadFile(filePath: string, options?: LoadFileOptions): Promise<void>;
+  loadURL(url: string, options?: LoadURLOptions): Promise<void>;
+  /** The URL of the page now committed; "" before the first. */
+  getURL(): string;
+  reload(): void;
+  isLoading(): boolean;
+  isLoadingMainFrame(): boolean;
+  isDestroyed(): boolean;
+  isCrashed(): boolean;
+  /** Sends a shell-to-page message; it reaches the listeners the current page holds. */
+  send(channel: string, ...args: unknown[]): void;
+  undo(): void;
+  redo(): void;
+  /** Injects an input event through the page's real input path. */
+  sendInputEvent(event: InputEvent): void;
+  forcefullyCrashRenderer(): void;
+
+  on<K extends keyof WebContentsEvents>(event: K, listener: (...args: WebContentsEvents[K]) => void): this;
+  once<K extends keyof WebContentsEvents>(event: K, listener: (...args: WebContentsEvents[K]) => void): this;
+  off<K extends keyof WebContentsEvents>(event: K, listener: (...args: WebContentsEvents[K]) => void): this;
+  removeListener<K extends keyof WebContentsEvents>(event: K, listener: (...args: WebContentsEvents[K]) => void): this;
+  removeAllListeners(event?: keyof WebContentsEvents): this;
+  listenerCount(event: keyof WebContentsEvents): number;
+}
+
+export interface WebContentsStatic {
+  getAllWebContents(): WebContents[];
+  getFocusedWebContents(): WebContents | null;
+  fromId(id: number): WebContents | undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Channels between pages and the main process
+
+export interface IpcMainEvent extends RuntimeEvent {
+  /** The page that sent the message. */
+  readonly sender: WebContents;
+  readonly senderFrame: { readonly url: string } | null;
+  readonly processId: number;
+  readonly frameId: number;
+  /** Sends a message back to the frame that sent this one. */
+  reply(channel: string, ...args: unknown[]): void;
+}
+
+export interface IpcMainInvokeEvent extends RuntimeEvent {
+  readonly sender: WebContents;
+  readonly senderFrame: { readonly url: string } | null;
+  readonly processId: number;
+  readonly frameId: number;
+}
+
+export interface IpcMain {
+  /** One-way messages; one that no listener takes is dropped. */
+  on(channel: string, listener: (event: IpcMainEvent, ...args: any[]) => void): this;
+  once(channel: string, listener: (event: IpcMainEvent, ...args: any[]) => void): this;
+  removeListener(channel: string, listener: (...args: any[]) => void): this;
+  off(channel: string, listener: (...args: any[]) => void): this;
+  removeAllListeners(channel?: string): this;
+  listenerCount(channel: string): number;
+  /** Request-reply; one handler per channel, a second registration throws. */
+  handle(channel: string, handler: (event: IpcMainInvokeEvent, ...args: any[]) => unknown): void;
+  handleOnce(channel: string, handler: (event: IpcMainInvokeEvent, ...args: any[]) => unknown): void;
+  removeHandler(channel: string): void;
+}
+
+/** What a page script receives for each page load. */
+export interface PageScriptContext {
+  readonly contextBridge: ContextBridge;
+  readonly ipcRenderer: IpcRenderer;
+  /** The page's process: its platform and command line (the shell adds nothing to it). */
+  readonly process: RendererProcess;
+  /** The page's DOM window, where the runtime gives pages one. */
+  readonly window: PageWindow | undefined;
+}
+
+/**
+ * A page-script module (the module named by `webPreferences.preload`) exports its script as
+ * `default` (or `runPageScript`); the runtime calls it once per page load, before the page's
+ * own scripts.
+ */
+export type PageScript = (page: PageScriptContext) => void | Promise<void>;
+
+export interface RendererProcess {
+  readonly platform: PlatformName;
+  readonly argv: readonly string[];
+  readonly type: 'renderer';
+  readonly contextIsolated: boolean;
+}
+
+/** The part of a DOM window a page script may use; the full DOM type where one exists. */
+export interface PageWindow {
+  addEventListener(type: string, listener: (event: any) => void, options?: boolean | AddEventListenerOptions): void;
+  removeEventListener(type: string, listener: (event: any) => void, options?: boolean | EventListenerOptions): void;
+  readonly document: Document;
+}
+
+export interface ContextBridge {
+  /** Publishes a copy of `api` as `window[apiKey]` of the page's main world. */
+  exposeInMainWorld(apiKey: string, api: unknown): void;
+}
+
+export interface IpcRendererEvent {
+  readonly sender: IpcRenderer;
+}
+
+export interface IpcRenderer {
+  send(channel: string, ...args: unknown[]): void;
+  /** Request-reply: rejects when the main process has no handler or the handler failed. */
+  invoke(channel: string, ...args: unknown[]): Promise<any>;
+  on(channel: string, listener: (event: IpcRendererEvent, ...args: any[]) => void): this;
+  once(channel: string, listener: (event: IpcRendererEvent, ...args: any[]) => void): this;
+  removeListener(channel: string, listener: (...args: any[]) => void): this;
+  off(channel: string, listener: (...args: any[]) => void): this;
+  removeAllListeners(channel?: string): this;
+  listenerCount(channel: string): number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Boxes, displays, theme
+
+export interface MessageBoxOptions {
+  message: string;
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  buttons?: string[];
+  defaultId?: number;
+  /** Answered when the box is closed or Escape is pressed. */
+  cancelId?: number;
+  title?: string;
+  detail?: string;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+  noLink?: boolean;
+}
+
+export interface MessageBoxReturnValue {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export interface Dialog {
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
+  showMessageBox(window: BrowserWindow | null | undefined, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
+  showErrorBox(title: string, content: string): void;
+}
+
+export interface Display {
+  id: number;
+  label: string;
+  /** In device-independent pixels, as are all coordinates of `screen` except the physical ones. */
+  bounds: Rectangle;
+  workArea: Rectangle;
+  size: Size;
+  workAreaSize: Size;
+  scaleFactor: number;
+  rotation: number;
+  internal: boolean;
+}
+
+export interface ScreenEvents {
+  'display-added': [event: RuntimeEvent, display: Display];
+  'display-removed': [event: RuntimeEvent, display: Display];
+  'display-metrics-changed': [event: RuntimeEvent, display: Display, changedMetrics: string[]];
+}
+
+export interface Screen {
+  getPrimaryDisplay(): Display;
+  getAllDisplays(): Display[];
+  getDisplayNearestPoint(point: Point): Display;
+  /** The display that the rectangle overlaps most. */
+  getDisplayMatching(rect: Rectangle): Display;
+  getCursorScreenPoint(): Point;
+  /** Windows only: a physical screen point to DIP, by the scale of the display it lies on. */
+  screenToDipPoint?(point: Point): Point;
+  /** Windows only: the reverse of `screenToDipPoint`. */
+  dipToScreenPoint?(point: Point): Point;
+
+  on<K extends keyof ScreenEvents>(event: K, listener: (...args: ScreenEvents[K]) => void): this;
+  off<K extends keyof ScreenEvents>(event: K, listener: (...args: ScreenEvents[K]) => void): this;
+  removeListener<K extends keyof ScreenEvents>(event: K, listener: (...args: ScreenEvents[K]) => void): this;
+}
+
+export interface NativeTheme {
+  readonly shouldUseDarkColors: boolean;
+  themeSource: 'system' | 'light' | 'dark';
+  /** Raised when the colours in use change. */
+  on(event: 'updated', listener: () => void): this;
+  once(event: 'updated', listener: () => void): this;
+  off(event: 'updated', listener: () => void): this;
+  removeListener(event: 'updated', listener: () => void): this;
 }
 
 /** Facts about the main process as the runtime sees them. */
@@ -38,6 +538,8 @@ export interface HostProcess {
   readonly argv: readonly string[];
   /** The folder holding the application's resources (Core, the daemon, icons). */
   readonly resourcesPath: string;
+  /** The operating system's version, e.g. "14.5.0" on macOS or "10.0.22631" on Windows. */
+  getSystemVersion(): string;
 }
 
 /** The runtime's own name and version, as reported in the log header. */
@@ -57,6 +559,8 @@ export type UserDefaultType = keyof UserDefaultValue;
 export interface SystemPreferences {
   /** The value of `key` read as `type`; a missing key reads as "" or false. */
   getUserDefault<T extends UserDefaultType>(key: string, type: T): UserDefaultValue[T];
+  /** macOS: whether the process may use Accessibility; `prompt` lets the system ask the user. */
+  isTrustedAccessibilityClient(prompt: boolean): boolean;
 }
 
 export interface Runtime {
@@ -64,4 +568,10 @@ export interface Runtime {
   readonly process: HostProcess;
   readonly identity: RuntimeIdentity;
   readonly systemPreferences: SystemPreferences;
+  readonly BrowserWindow: BrowserWindowConstructor;
+  readonly webContents: WebContentsStatic;
+  readonly ipcMain: IpcMain;
+  readonly dialog: Dialog;
+  readonly screen: Screen;
+  readonly nativeTheme: NativeTheme;
 }

@@ -1,16 +1,31 @@
 // The headless runtime: our own implementation of the declared runtime slice in plain Node.
-// It answers with this machine's facts unless a test or a launcher says otherwise.
+// It answers with this machine's facts unless a test or a launcher says otherwise, and composes
+// the app, windows and pages, channels, boxes, displays and theme that live in their own modules.
 import os from 'node:os';
 import path from 'node:path';
 import packageJson from '../../../package.json' with { type: 'json' };
-import type { App, AppPathName, CommandLine, HostProcess, PlatformName, Runtime, RuntimeIdentity } from '../runtime.js';
-import { commandLineSwitchValue, hasCommandLineSwitch } from '../commandLine.js';
+import type { BrowserWindowConstructorOptions, HostProcess, PlatformName, Runtime, RuntimeIdentity, WebContentsStatic } from '../runtime.js';
+import type { DisplaySpec } from './displayGeometry.js';
+import { HeadlessApp } from './HeadlessApp.js';
+import { HeadlessBrowserWindow } from './HeadlessBrowserWindow.js';
+import { HeadlessDialog } from './HeadlessDialog.js';
+import { HeadlessIpcMain } from './HeadlessIpcMain.js';
+import { HeadlessNativeTheme } from './HeadlessNativeTheme.js';
+import { defaultDisplays, HeadlessScreen } from './HeadlessScreen.js';
 import { HeadlessSystemPreferences } from './HeadlessSystemPreferences.js';
+import type { HeadlessWebContents } from './HeadlessWebContents.js';
+import type { HeadlessHost } from './host.js';
+import type { SchemeLoader } from './loadFailures.js';
+import { LaterTurns } from './turns.js';
+import { WindowRegistry } from './WindowRegistry.js';
+
+export { HeadlessApp } from './HeadlessApp.js';
 
 export const HEADLESS_RUNTIME_NAME = 'Headless';
 export const DEFAULT_APP_NAME = 'Quillmate';
 const DEFAULT_USER_AGENT_TEMPLATE =
   'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) {name}/{version} Chrome/130.0.0.0 Headless/{runtime} Safari/537.36';
+const DEFAULT_SYSTEM_VERSIONS: Partial<Record<PlatformName, string>> = { darwin: '14.5.0', win32: '10.0.22631' };
 
 export interface HeadlessRuntimeOptions {
   platform?: PlatformName;
@@ -27,6 +42,24 @@ export interface HeadlessRuntimeOptions {
   downloadsDir?: string;
   runtimeVersion?: string;
   userAgent?: string;
+  /** The operating system's version (`process.getSystemVersion()`). */
+  systemVersion?: string;
+  /** Ready on a later turn by itself (the default); false waits for `app.markReady()`. */
+  autoReady?: boolean;
+  /** `app.exit` really ends this process; off by default, so tests observe exits instead. */
+  realRun?: boolean;
+  /** macOS: this launch came from the login items. */
+  wasOpenedAtLogin?: boolean;
+  /** Loads finish by themselves once their page exists (default); false leaves them to the drivers. */
+  autoFinishLoads?: boolean;
+  /** Give every page a DOM window (happy-dom), for page scripts that work on the DOM. */
+  pageDom?: boolean;
+  /** The command line of every page's process; by default the program and `--type=renderer`. */
+  rendererArgv?: readonly string[];
+  /** The displays, primary first; by default one 1920 by 1080 display. */
+  displays?: readonly DisplaySpec[];
+  /** The system uses dark colours at start. */
+  darkMode?: boolean;
 }
 
 function flavour(platform: PlatformName): path.PlatformPath {
@@ -41,56 +74,35 @@ function defaultAppDataDir(platform: PlatformName, home: string): string {
   return process.env.XDG_CONFIG_HOME || p.join(home, '.config');
 }
 
-export class HeadlessApp implements App {
-  readonly commandLine: CommandLine;
-  userAgentFallback: string;
-  hardwareAccelerationDisabled = false;
-  private readonly paths = new Map<AppPathName, string>();
+type HeadlessBrowserWindowConstructor = {
+  new (options?: BrowserWindowConstructorOptions): HeadlessBrowserWindow;
+  getAllWindows(): HeadlessBrowserWindow[];
+  getFocusedWindow(): HeadlessBrowserWindow | null;
+  fromWebContents(webContents: unknown): HeadlessBrowserWindow | null;
+  fromId(id: number): HeadlessBrowserWindow | null;
+};
 
-  constructor(
-    readonly isPackaged: boolean,
-    private readonly name: string,
-    private readonly version: string,
-    argv: readonly string[],
-    paths: Record<AppPathName, string>,
-    userAgent: string,
-  ) {
-    this.commandLine = {
-      hasSwitch: (switchName) => hasCommandLineSwitch(argv, switchName),
-      getSwitchValue: (switchName) => commandLineSwitchValue(argv, switchName),
-    };
-    for (const [key, value] of Object.entries(paths)) this.paths.set(key as AppPathName, value);
-    this.userAgentFallback = userAgent;
-  }
-
-  getPath(name: AppPathName): string {
-    const value = this.paths.get(name);
-    if (value === undefined) throw new Error(`Failed to get '${name}' path`);
-    return value;
-  }
-
-  setPath(name: AppPathName, value: string): void {
-    this.paths.set(name, value);
-  }
-
-  getName(): string {
-    return this.name;
-  }
-
-  getVersion(): string {
-    return this.version;
-  }
-
-  disableHardwareAcceleration(): void {
-    this.hardwareAccelerationDisabled = true;
-  }
-}
+type HeadlessWebContentsStatic = WebContentsStatic & {
+  getAllWebContents(): HeadlessWebContents[];
+  getFocusedWebContents(): HeadlessWebContents | null;
+  fromId(id: number): HeadlessWebContents | undefined;
+};
 
 export class HeadlessRuntime implements Runtime {
   readonly app: HeadlessApp;
   readonly process: HostProcess;
   readonly identity: RuntimeIdentity;
   readonly systemPreferences = new HeadlessSystemPreferences();
+  readonly BrowserWindow: HeadlessBrowserWindowConstructor;
+  readonly webContents: HeadlessWebContentsStatic;
+  readonly ipcMain = new HeadlessIpcMain();
+  readonly dialog: HeadlessDialog;
+  readonly screen: HeadlessScreen;
+  readonly nativeTheme: HeadlessNativeTheme;
+  /** Loaders for URL schemes the page loads ask for (the protocol handlers plug in here). */
+  readonly schemeLoaders = new Map<string, SchemeLoader>();
+  private readonly turns = new LaterTurns();
+  private readonly windows: WindowRegistry;
 
   constructor(options: HeadlessRuntimeOptions = {}) {
     const platform = options.platform ?? process.platform;
@@ -100,6 +112,7 @@ export class HeadlessRuntime implements Runtime {
     const home = options.homeDir ?? os.homedir();
     const appData = defaultAppDataDir(platform, home);
     const argv = options.argv ?? process.argv;
+    const systemVersion = options.systemVersion ?? DEFAULT_SYSTEM_VERSIONS[platform] ?? os.release();
     this.identity = { name: HEADLESS_RUNTIME_NAME, version: options.runtimeVersion ?? process.versions.node };
     this.process = {
       platform,
@@ -107,16 +120,21 @@ export class HeadlessRuntime implements Runtime {
       pid: options.pid ?? process.pid,
       argv,
       resourcesPath: options.resourcesPath ?? p.join(process.cwd(), 'resources'),
+      getSystemVersion: () => systemVersion,
     };
     const userAgent =
       options.userAgent ??
       DEFAULT_USER_AGENT_TEMPLATE.replace('{name}', name.replace(/\s+/g, '')).replace('{version}', version).replace('{runtime}', this.identity.version);
-    this.app = new HeadlessApp(
-      options.isPackaged ?? false,
+
+    // Focus moves raise application events on the app object, made just below.
+    this.windows = new WindowRegistry((event, ...args) => this.app.emit(event, ...args));
+    this.app = new HeadlessApp({
+      platform,
+      isPackaged: options.isPackaged ?? false,
       name,
       version,
       argv,
-      {
+      paths: {
         home,
         appData,
         userData: options.userDataDir ?? p.join(appData, name),
@@ -125,6 +143,87 @@ export class HeadlessRuntime implements Runtime {
         exe: argv[0] ?? process.execPath,
       },
       userAgent,
+      autoReady: options.autoReady ?? true,
+      realRun: options.realRun ?? false,
+      wasOpenedAtLogin: options.wasOpenedAtLogin ?? false,
+      turns: this.turns,
+      windows: this.windows,
+    });
+
+    const assertReady = (what: string) => {
+      if (!this.app.isReady()) throw new Error(what);
+    };
+    this.screen = new HeadlessScreen(platform, options.displays ?? defaultDisplays(platform), () =>
+      assertReady("The 'screen' module can't be used before the app 'ready' event"),
     );
+    this.dialog = new HeadlessDialog(() => assertReady('dialog cannot be used before the app is ready'));
+    this.nativeTheme = new HeadlessNativeTheme(options.darkMode ?? false);
+
+    let ids = { window: 0, webContents: 0, page: 0 };
+    const host: HeadlessHost = {
+      platform,
+      turns: this.turns,
+      ipcMain: this.ipcMain,
+      appEvents: this.app,
+      windows: this.windows,
+      screen: this.screen,
+      schemeLoaders: this.schemeLoaders,
+      pages: {
+        autoFinishLoads: options.autoFinishLoads ?? true,
+        pageDom: options.pageDom ?? false,
+        rendererArgv: options.rendererArgv ?? [argv[0] ?? process.execPath, '--type=renderer'],
+      },
+      assertReady,
+      allWindowsClosed: () => this.app.allWindowsClosed(),
+      nextId: (kind) => (ids = { ...ids, [kind]: ids[kind] + 1 })[kind],
+    };
+
+    const registry = this.windows;
+    const defaultTitle = name;
+    const BrowserWindow = class extends HeadlessBrowserWindow {
+      constructor(windowOptions?: BrowserWindowConstructorOptions) {
+        super(host, windowOptions, defaultTitle);
+      }
+      static getAllWindows(): HeadlessBrowserWindow[] {
+        return registry.all();
+      }
+      static getFocusedWindow(): HeadlessBrowserWindow | null {
+        return registry.getFocused();
+      }
+      static fromWebContents(webContents: unknown): HeadlessBrowserWindow | null {
+        return registry.all().find((w) => w.webContents === webContents) ?? null;
+      }
+      static fromId(id: number): HeadlessBrowserWindow | null {
+        return registry.all().find((w) => w.id === id) ?? null;
+      }
+    };
+    this.BrowserWindow = BrowserWindow;
+    this.webContents = {
+      getAllWebContents: () => registry.all().map((w) => w.webContents),
+      getFocusedWebContents: () => registry.getFocused()?.webContents ?? null,
+      fromId: (id) => registry.all().find((w) => w.webContents.id === id)?.webContents,
+    };
+  }
+
+  // ---- drivers -------------------------------------------------------------------------------
+
+  /** Completes once every message, reply and window teardown already under way has run. */
+  idle(): Promise<void> {
+    return this.turns.idle();
+  }
+
+  /** The live window with this title (the first, when several share it). */
+  findWindow(title: string): HeadlessBrowserWindow | undefined {
+    return this.windows.all().find((w) => w.getTitle() === title);
+  }
+
+  /** The user switches to another application: no window of ours keeps the focus. */
+  focusOtherApplication(): void {
+    this.windows.setFocus(null);
+  }
+
+  /** Releases what outlives a test: the single-instance lock and its watcher. */
+  dispose(): void {
+    this.app.dispose();
   }
 }

@@ -32,4 +32,27 @@ export class HeadlessSystemPreferences implements SystemPreferences {
   removeUserDefault(key: string): void {
     this.store.delete(key);
   }
+
+  // ---- Accessibility trust (macOS) -----------------------------------------------------------
+
+  /** Every trust check made, with whether the system prompt was allowed. */
+  readonly accessibilityChecks: Array<{ prompt: boolean }> = [];
+  private accessibilityTrusted = false;
+  private accessibilityPromptAnswer: (() => boolean) | undefined;
+
+  isTrustedAccessibilityClient(prompt: boolean): boolean {
+    this.accessibilityChecks.push({ prompt });
+    if (prompt && !this.accessibilityTrusted && this.accessibilityPromptAnswer) this.accessibilityTrusted = this.accessibilityPromptAnswer();
+    return this.accessibilityTrusted;
+  }
+
+  /** The user grants (or revokes) the permission in System Settings. */
+  setAccessibilityTrusted(trusted: boolean): void {
+    this.accessibilityTrusted = trusted;
+  }
+
+  /** What the user does when the system prompt shows: grant (true) or not; unset leaves it as it is. */
+  setAccessibilityPromptAnswer(answer: (() => boolean) | undefined): void {
+    this.accessibilityPromptAnswer = answer;
+  }
 }

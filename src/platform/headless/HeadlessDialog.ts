@@ -1,0 +1,122 @@
+// Message boxes answered by a pluggable responder, or by a test through the box's own answer
+// and cancel. Closing a box or pressing Escape answers its cancel button, chosen by the
+// runtime's rule when the caller gives none.
+import type { BrowserWindow, Dialog, MessageBoxOptions, MessageBoxReturnValue } from '../runtime.js';
+
+/** A responder's answer: a button index, "cancel" (Escape or closing), or undefined to leave the box open. */
+export type MessageBoxAnswer = number | 'cancel' | undefined;
+export type MessageBoxResponder = (box: HeadlessMessageBox) => MessageBoxAnswer;
+
+/** Without a cancelId, a button labelled "Cancel" or "No" is the cancel button, else the first. */
+export function defaultCancelId(buttons: readonly string[]): number {
+  const i = buttons.findIndex((b) => /^(cancel|no)$/i.test(b.trim()));
+  return i === -1 ? 0 : i;
+}
+
+export class HeadlessMessageBox {
+  readonly options: Readonly<MessageBoxOptions>;
+  readonly buttons: readonly string[];
+  readonly cancelId: number;
+  readonly result: Promise<MessageBoxReturnValue>;
+  private settle!: (value: MessageBoxReturnValue) => void;
+  private answered: number | undefined;
+
+  constructor(
+    readonly parent: BrowserWindow | undefined,
+    options: MessageBoxOptions,
+  ) {
+    this.options = structuredClone(options);
+    this.buttons = options.buttons && options.buttons.length > 0 ? [...options.buttons] : ['OK'];
+    this.cancelId = typeof options.cancelId === 'number' ? options.cancelId : defaultCancelId(this.buttons);
+    this.result = new Promise((resolve) => (this.settle = resolve));
+  }
+
+  get isOpen(): boolean {
+    return this.answered === undefined;
+  }
+
+  /** The index the box was answered with, once it has been. */
+  get response(): number | undefined {
+    return this.answered;
+  }
+
+  /** Clicks the button at `index`. */
+  answer(index: number): void {
+    if (!Number.isInteger(index) || index < 0 || index >= this.buttons.length) {
+      throw new RangeError(`The box has no button ${index} (buttons: ${this.buttons.join(', ')})`);
+    }
+    this.finish(index);
+  }
+
+  /** Clicks the button with this label. */
+  click(label: string): void {
+    const index = this.buttons.indexOf(label);
+    if (index === -1) throw new RangeError(`The box has no button "${label}" (buttons: ${this.buttons.join(', ')})`);
+    this.finish(index);
+  }
+
+  /** Escape, or the box's close button. */
+  cancel(): void {
+    this.finish(this.cancelId);
+  }
+
+  private finish(index: number): void {
+    if (!this.isOpen) throw new Error('The box has already been answered');
+    this.answered = index;
+    this.settle({ response: index, checkboxChecked: this.options.checkboxChecked ?? false });
+  }
+}
+
+export interface ErrorBoxRecord {
+  title: string;
+  content: string;
+}
+
+export class HeadlessDialog implements Dialog {
+  /** Every box shown, in order. */
+  readonly boxes: HeadlessMessageBox[] = [];
+  readonly errorBoxes: ErrorBoxRecord[] = [];
+  private responder: MessageBoxResponder | undefined;
+  private waiters: Array<(box: HeadlessMessageBox) => void> = [];
+
+  constructor(private readonly assertReady: () => void) {}
+
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
+  showMessageBox(window: BrowserWindow | null | undefined, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
+  showMessageBox(first: BrowserWindow | MessageBoxOptions | null | undefined, second?: MessageBoxOptions): Promise<MessageBoxReturnValue> {
+    this.assertReady();
+    const [parent, options] = second === undefined ? [undefined, first as MessageBoxOptions] : [(first as BrowserWindow | null) ?? undefined, second];
+    if (!options || typeof options.message !== 'string') return Promise.reject(new TypeError('showMessageBox needs options with a message'));
+    const box = new HeadlessMessageBox(parent, options);
+    this.boxes.push(box);
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const w of waiters) w(box);
+    const answer = this.responder?.(box);
+    if (answer === 'cancel') box.cancel();
+    else if (typeof answer === 'number') box.answer(answer);
+    return box.result;
+  }
+
+  showErrorBox(title: string, content: string): void {
+    this.errorBoxes.push({ title, content });
+  }
+
+  // ---- drivers -------------------------------------------------------------------------------
+
+  /** Answers every later box with the responder; undefined answers leave a box open. */
+  setResponder(responder: MessageBoxResponder | undefined): void {
+    this.responder = responder;
+  }
+
+  openBoxes(): HeadlessMessageBox[] {
+    return this.boxes.filter((b) => b.isOpen);
+  }
+
+  /** The oldest open box, or the next one shown. */
+  nextBox(): Promise<HeadlessMessageBox> {
+    const open = this.openBoxes()[0];
+    if (open) return Promise.resolve(open);
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+}

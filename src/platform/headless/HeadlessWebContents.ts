@@ -1,0 +1,412 @@
+// A window's page holder. Loads really look at the disk and fail with the runtime's codes; each
+// load that commits makes a fresh page and runs the window's page script in it. Tests drive what
+// a user or a renderer would do: finish or fail a load, navigate from the page, crash it.
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type {
+  BrowserWindow,
+  InputEvent,
+  LoadError,
+  LoadFileOptions,
+  LoadURLOptions,
+  RenderProcessGoneDetails,
+  WebContents,
+  WebPreferences,
+} from '../runtime.js';
+import { destroyedError, HeadlessEvent } from './events.js';
+import type { HeadlessHost } from './host.js';
+import { HeadlessPage } from './HeadlessPage.js';
+import { failureForCode, LOAD_FAILURES, loadError, resolveLoad, type LoadFailure } from './loadFailures.js';
+
+/** The renderer's process id in events; each page gets its own. */
+const PAGE_PROCESS_ID_BASE = 40000;
+const MAIN_FRAME_ROUTING_ID = 1;
+
+class Navigation {
+  done = false;
+  resolve!: () => void;
+  reject!: (error: LoadError) => void;
+  readonly promise: Promise<void>;
+  private commitResolve!: () => void;
+  /** Settles when the new page exists and its page script has run. */
+  readonly committed: Promise<void>;
+
+  constructor(readonly url: string) {
+    this.promise = new Promise<void>((res, rej) => {
+      this.resolve = res;
+      this.reject = rej;
+    });
+    this.committed = new Promise<void>((res) => (this.commitResolve = res));
+  }
+
+  markCommitted(): void {
+    this.commitResolve();
+  }
+}
+
+export interface NavigateOptions {
+  isSameDocument?: boolean;
+  isMainFrame?: boolean;
+}
+
+export interface NavigateResult {
+  /** A `will-navigate` listener cancelled it. */
+  prevented: boolean;
+  /** Settles with the load the navigation started; never rejects. */
+  loaded: Promise<void>;
+}
+
+export class HeadlessWebContents extends EventEmitter implements WebContents {
+  readonly id: number;
+  /** Loads wait for `finishLoad()` when false; starts from the runtime's setting. */
+  autoFinishLoads: boolean;
+  /** Every shell-to-page message sent, whether or not a page took it. */
+  readonly sent: Array<{ channel: string; args: unknown[] }> = [];
+  readonly inputEvents: InputEvent[] = [];
+  /** The page's editing commands run by `undo()`/`redo()`. */
+  readonly editCommands: Array<'undo' | 'redo'> = [];
+  /** Every URL a load was started for, in order. */
+  readonly loadedUrls: string[] = [];
+  private page: HeadlessPage | undefined;
+  private committedUrl = '';
+  private navigation: Navigation | undefined;
+  private destroyed = false;
+  private crashed = false;
+  private owner: BrowserWindow | undefined;
+  private firstLoadSettled = false;
+
+  constructor(
+    private readonly host: HeadlessHost,
+    readonly webPreferences: Readonly<WebPreferences>,
+  ) {
+    super();
+    this.id = host.nextId('webContents');
+    this.autoFinishLoads = host.pages.autoFinishLoads;
+  }
+
+  /** Called once by the window that owns these contents. */
+  attachOwner(window: BrowserWindow, onFirstLoad: () => void): void {
+    this.owner = window;
+    this.onFirstLoad = onFirstLoad;
+  }
+
+  private onFirstLoad: () => void = () => {};
+
+  get ownerWindow(): BrowserWindow | undefined {
+    return this.owner;
+  }
+
+  /** The page now committed, if any: what its main world was given, what it received. */
+  get currentPage(): HeadlessPage | undefined {
+    return this.page;
+  }
+
+  /** The current page, for a test that expects one to be there. */
+  requirePage(): HeadlessPage {
+    if (!this.page) throw new Error(`webContents ${this.id} has no page (url '${this.committedUrl}')`);
+    return this.page;
+  }
+
+  loadFile(filePath: string, options: LoadFileOptions = {}): Promise<void> {
+    const url = pathToFileURL(path.resolve(filePath));
+    if (options.query) url.search = new URLSearchParams(options.query).toString();
+    else if (options.search) url.search = options.search;
+    if (options.hash) url.hash = options.hash;
+    return this.loadURL(url.href);
+  }
+
+  loadURL(url: string, _options: LoadURLOptions = {}): Promise<void> {
+    this.assertAlive();
+    return this.startNavigation(url);
+  }
+
+  getURL(): string {
+    this.assertAlive();
+    return this.committedUrl;
+  }
+
+  reload(): void {
+    this.assertAlive();
+    if (!this.committedUrl) return;
+    this.startNavigation(this.committedUrl).catch(() => {});
+  }
+
+  isLoading(): boolean {
+    return this.navigation !== undefined && !this.navigation.done;
+  }
+
+  isLoadingMainFrame(): boolean {
+    return this.isLoading();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.assertAlive();
+    const copied = structuredClone(args);
+    this.sent.push({ channel, args: copied });
+    const page = this.page;
+    if (!page) return;
+    this.host.turns.run(() => page.deliver(channel, copied));
+  }
+
+  undo(): void {
+    this.editCommand('undo');
+  }
+
+  redo(): void {
+    this.editCommand('redo');
+  }
+
+  sendInputEvent(event: InputEvent): void {
+    this.assertAlive();
+    this.inputEvents.push({ ...event, modifiers: event.modifiers ? [...event.modifiers] : undefined });
+    const win = this.page?.window as unknown as DomKeyTarget | undefined;
+    if (!win || (event.type !== 'keyDown' && event.type !== 'keyUp')) return;
+    dispatchKey(win, event);
+  }
+
+  forcefullyCrashRenderer(): void {
+    this.crashRenderer({ reason: 'killed', exitCode: 9 });
+  }
+
+  // ---- drivers -------------------------------------------------------------------------------
+
+  /** Finishes the load in progress once its page exists; fails when none is in progress. */
+  async finishLoad(): Promise<void> {
+    const nav = this.requireNavigation('finishLoad');
+    await nav.committed;
+    if (nav === this.navigation && !nav.done) this.finishNavigation(nav);
+  }
+
+  /**
+   * Fails the load in progress with the code (the main frame's by default); a sub-frame failure
+   * is only reported and leaves the page as it is.
+   */
+  failLoad(errorCode: number = LOAD_FAILURES.failed.errno, options: { isMainFrame?: boolean; description?: string } = {}): void {
+    const failure = options.description ? { errno: errorCode, code: options.description } : failureForCode(errorCode);
+    if (options.isMainFrame === false) {
+      this.emitFail(failure, this.committedUrl, false);
+      return;
+    }
+    this.failNavigation(this.requireNavigation('failLoad'), failure);
+  }
+
+  /**
+   * A navigation the page starts itself (a link, a script): `will-navigate` may cancel it; a
+   * same-document or sub-frame navigation loads nothing.
+   */
+  navigate(url: string, options: NavigateOptions = {}): NavigateResult {
+    this.assertAlive();
+    const isMainFrame = options.isMainFrame ?? true;
+    const isSameDocument = options.isSameDocument ?? false;
+    if (isSameDocument || !isMainFrame) {
+      this.emitStartNavigation(url, isSameDocument, isMainFrame);
+      if (isSameDocument) {
+        if (isMainFrame) this.committedUrl = url;
+        this.emit('did-navigate-in-page', new HeadlessEvent(), url, isMainFrame);
+      }
+      return { prevented: false, loaded: Promise.resolve() };
+    }
+    const willNavigate = new HeadlessEvent({ url });
+    this.emit('will-navigate', willNavigate, url);
+    if (willNavigate.defaultPrevented) return { prevented: true, loaded: Promise.resolve() };
+    return { prevented: false, loaded: this.startNavigation(url).catch(() => {}) };
+  }
+
+  /** The page's renderer dies: the page is gone until the next load. */
+  crashRenderer(details: RenderProcessGoneDetails = { reason: 'crashed', exitCode: 133 }): void {
+    this.assertAlive();
+    this.page?.teardown();
+    this.page = undefined;
+    this.crashed = true;
+    if (this.navigation && !this.navigation.done) this.navigation.done = true;
+    this.emit('render-process-gone', new HeadlessEvent(), { ...details });
+    this.host.appEvents.emit('render-process-gone', new HeadlessEvent(), this, { ...details });
+  }
+
+  /** Ends the contents with their window. */
+  destroyContents(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.page?.teardown();
+    this.page = undefined;
+    if (this.navigation) this.navigation.done = true;
+  }
+
+  // ---- loading -------------------------------------------------------------------------------
+
+  private startNavigation(url: string): Promise<void> {
+    const previous = this.navigation;
+    if (previous && !previous.done) this.failNavigation(previous, LOAD_FAILURES.aborted);
+    const nav = new Navigation(url);
+    this.navigation = nav;
+    this.loadedUrls.push(url);
+    // Raised before the load call returns, so a listener added after it misses this navigation.
+    this.emitStartNavigation(url, false, true);
+    void this.runNavigation(nav);
+    return nav.promise;
+  }
+
+  private async runNavigation(nav: Navigation): Promise<void> {
+    const resolution = await resolveLoad(nav.url, this.host.schemeLoaders, this.host.pages.pageDom);
+    if (nav.done || this.destroyed) return;
+    if (!resolution.ok) {
+      this.failNavigation(nav, resolution.failure);
+      return;
+    }
+    this.page?.teardown();
+    this.page = undefined;
+    let dom;
+    if (this.host.pages.pageDom) {
+      const { createPageDom } = await import('./pageDom.js');
+      dom = await createPageDom(nav.url, resolution.html);
+      if (nav.done || this.destroyed) {
+        void dom.close().catch(() => {});
+        return;
+      }
+    }
+    const pageId = this.host.nextId('page');
+    const page = new HeadlessPage(
+      {
+        id: pageId,
+        url: nav.url,
+        dom,
+        process: {
+          platform: this.host.platform,
+          argv: [...this.host.pages.rendererArgv, ...(this.webPreferences.additionalArguments ?? [])],
+          type: 'renderer',
+          contextIsolated: this.webPreferences.contextIsolation ?? true,
+        },
+      },
+      {
+        sendToMain: (from, channel, args) =>
+          this.host.turns.run(() => {
+            if (from.isAlive()) this.host.ipcMain.receive(this.senderOf(from), channel, args);
+          }),
+        invokeMain: (from, channel, args) => this.invokeFrom(from, channel, args),
+      },
+    );
+    this.page = page;
+    this.committedUrl = nav.url;
+    this.crashed = false;
+    this.emit('did-navigate', new HeadlessEvent(), nav.url);
+    const preload = this.webPreferences.preload;
+    if (preload) {
+      const failure = await page.runPageScript(preload);
+      if (failure) this.emit('preload-error', new HeadlessEvent(), preload, failure);
+    }
+    nav.markCommitted();
+    if (nav.done || nav !== this.navigation) return;
+    if (this.autoFinishLoads) this.finishNavigation(nav);
+  }
+
+  private finishNavigation(nav: Navigation): void {
+    nav.done = true;
+    this.emit('dom-ready', new HeadlessEvent());
+    this.emit('did-finish-load', new HeadlessEvent());
+    this.emit('did-stop-loading', new HeadlessEvent());
+    this.firstLoadCompleted();
+    nav.resolve();
+  }
+
+  private failNavigation(nav: Navigation, failure: LoadFailure): void {
+    if (nav.done) return;
+    nav.done = true;
+    if (failure.errno !== LOAD_FAILURES.aborted.errno) {
+      // The error page replaces whatever the window showed.
+      this.page?.teardown();
+      this.page = undefined;
+      this.committedUrl = nav.url;
+    }
+    this.emitFail(failure, nav.url, true);
+    this.emit('did-stop-loading', new HeadlessEvent());
+    if (failure.errno !== LOAD_FAILURES.aborted.errno) this.firstLoadCompleted();
+    nav.reject(loadError(failure, nav.url));
+  }
+
+  private firstLoadCompleted(): void {
+    if (this.firstLoadSettled) return;
+    this.firstLoadSettled = true;
+    this.onFirstLoad();
+  }
+
+  private emitFail(failure: LoadFailure, url: string, isMainFrame: boolean): void {
+    this.emit('did-fail-load', new HeadlessEvent(), failure.errno, failure.code, url, isMainFrame, this.processId(), MAIN_FRAME_ROUTING_ID);
+  }
+
+  private emitStartNavigation(url: string, isSameDocument: boolean, isMainFrame: boolean): void {
+    const event = new HeadlessEvent({ url, isSameDocument, isMainFrame });
+    this.emit('did-start-navigation', event, url, isSameDocument, isMainFrame, this.processId(), MAIN_FRAME_ROUTING_ID);
+  }
+
+  private invokeFrom(from: HeadlessPage, channel: string, args: unknown[]): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      this.host.turns.run(() => {
+        if (!from.isAlive()) return;
+        this.host.ipcMain.answer(this.senderOf(from), channel, args).then(
+          (value) => this.host.turns.run(() => from.isAlive() && resolve(value)),
+          (error: unknown) => this.host.turns.run(() => from.isAlive() && reject(error)),
+        );
+      });
+    });
+  }
+
+  private senderOf(page: HeadlessPage): { webContents: WebContents; processId: number; url: string } {
+    return { webContents: this, processId: PAGE_PROCESS_ID_BASE + page.id, url: page.url };
+  }
+
+  private processId(): number {
+    return this.page ? PAGE_PROCESS_ID_BASE + this.page.id : 0;
+  }
+
+  private requireNavigation(driver: string): Navigation {
+    const nav = this.navigation;
+    if (!nav || nav.done) throw new Error(`${driver}: webContents ${this.id} has no load in progress`);
+    return nav;
+  }
+
+  private editCommand(command: 'undo' | 'redo'): void {
+    this.assertAlive();
+    this.editCommands.push(command);
+    const doc = this.page?.window?.document as unknown as { execCommand?: (c: string) => boolean } | undefined;
+    doc?.execCommand?.(command);
+  }
+
+  private assertAlive(): void {
+    if (this.destroyed) throw destroyedError();
+  }
+}
+
+interface DomKeyTarget {
+  readonly document: { readonly activeElement: unknown; readonly body: unknown };
+  readonly KeyboardEvent: new (type: string, init: Record<string, unknown>) => unknown;
+}
+
+const MODIFIER_FLAGS: Record<string, 'metaKey' | 'ctrlKey' | 'altKey' | 'shiftKey'> = {
+  meta: 'metaKey',
+  command: 'metaKey',
+  cmd: 'metaKey',
+  control: 'ctrlKey',
+  ctrl: 'ctrlKey',
+  alt: 'altKey',
+  shift: 'shiftKey',
+};
+
+/** Injected keys reach the page like typed ones: at the focused element, bubbling, cancellable. */
+function dispatchKey(win: DomKeyTarget, event: InputEvent): void {
+  const init: Record<string, unknown> = { key: event.keyCode ?? '', bubbles: true, cancelable: true };
+  for (const modifier of event.modifiers ?? []) {
+    const flag = MODIFIER_FLAGS[modifier];
+    if (flag) init[flag] = true;
+  }
+  const target = (win.document.activeElement ?? win.document.body) as { dispatchEvent?: (e: unknown) => boolean } | null;
+  target?.dispatchEvent?.(new win.KeyboardEvent(event.type === 'keyDown' ? 'keydown' : 'keyup', init));
+}

@@ -1,0 +1,34 @@
+// What the headless windows and pages share of their runtime. Kept as one small interface so
+// that windows, pages and the runtime that composes them do not import each other in a circle.
+import type { EventEmitter } from 'node:events';
+import type { PlatformName } from '../runtime.js';
+import type { HeadlessIpcMain } from './HeadlessIpcMain.js';
+import type { SchemeLoader } from './loadFailures.js';
+import type { LaterTurns } from './turns.js';
+import type { WindowRegistry } from './WindowRegistry.js';
+import type { HeadlessScreen } from './HeadlessScreen.js';
+
+export interface PageSettings {
+  /** Loads that resolved finish by themselves; false leaves each to `finishLoad()`/`failLoad()`. */
+  autoFinishLoads: boolean;
+  /** Pages get a DOM window (happy-dom). */
+  pageDom: boolean;
+  /** The command line of every page's process. */
+  rendererArgv: readonly string[];
+}
+
+export interface HeadlessHost {
+  readonly platform: PlatformName;
+  readonly turns: LaterTurns;
+  readonly ipcMain: HeadlessIpcMain;
+  /** The app object, for the application-wide events windows and pages raise. */
+  readonly appEvents: EventEmitter;
+  readonly windows: WindowRegistry;
+  readonly screen: HeadlessScreen;
+  readonly schemeLoaders: Map<string, SchemeLoader>;
+  readonly pages: PageSettings;
+  assertReady(what: string): void;
+  /** The last window has closed. */
+  allWindowsClosed(): void;
+  nextId(kind: 'window' | 'webContents' | 'page'): number;
+}

@@ -1,0 +1,167 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { disposeHeadlessRuntimes, fixturePageScript, installHeadlessRuntime, tempFolder } from '../../helpers/headlessRuntime.js';
+
+let folder: ReturnType<typeof tempFolder>;
+let page: string;
+
+beforeEach(() => {
+  folder = tempFolder();
+  page = path.join(folder.dir, 'core.html');
+  fs.writeFileSync(page, '<html><body><input id="field"></body></html>');
+});
+
+afterEach(() => {
+  disposeHeadlessRuntimes();
+  folder.cleanup();
+});
+
+function recordEvents(wc: NodeJS.EventEmitter, names: string[]): string[] {
+  const seen: string[] = [];
+  for (const name of names) {
+    wc.on(name, (_e: unknown, ...args: unknown[]) => {
+      if (name === 'did-fail-load') seen.push(`${name} ${String(args[0])} ${String(args[1])} main=${String(args[3])}`);
+      else if (name === 'did-start-navigation') seen.push(`${name} main=${String(args[2])} same=${String(args[1])}`);
+      else seen.push(name);
+    });
+  }
+  return seen;
+}
+
+describe('loading pages', () => {
+  it('loads a real file with its query and reports start, then finish', async () => {
+    const rt = await installHeadlessRuntime();
+    const win = new rt.BrowserWindow({ show: false });
+    const seen = recordEvents(win.webContents, ['did-start-navigation', 'did-finish-load', 'did-fail-load']);
+    const loading = win.loadFile(page, { query: { 'crash-report-consent': '1' } });
+    // The navigation the load itself begins is reported before the call returns.
+    expect(seen).toEqual(['did-start-navigation main=true same=false']);
+    await loading;
+    expect(seen).toEqual(['did-start-navigation main=true same=false', 'did-finish-load']);
+    const url = new URL(win.webContents.getURL());
+    expect(url.href.startsWith(pathToFileURL(page).href)).toBe(true);
+    expect(url.searchParams.get('crash-report-consent')).toBe('1');
+  });
+
+  it.each([
+    ['a missing file', (dir: string) => ({ file: path.join(dir, 'nope.html') }), -6, 'ERR_FILE_NOT_FOUND'],
+    ['an unknown scheme', () => ({ url: 'quillmate-nothing://x/' }), -302, 'ERR_UNKNOWN_URL_SCHEME'],
+    ['a malformed URL', () => ({ url: 'not a url' }), -300, 'ERR_INVALID_URL'],
+  ])('fails %s with the runtime code, in the event and the rejection', async (_name, target, errno, code) => {
+    const rt = await installHeadlessRuntime();
+    const win = new rt.BrowserWindow({ show: false });
+    const seen = recordEvents(win.webContents, ['did-fail-load', 'did-finish-load']);
+    const t = target(folder.dir);
+    const load = 'file' in t ? win.loadFile(t.file!) : win.loadURL(t.url!);
+    await expect(load).rejects.toMatchObject({ errno, code, message: expect.stringContaining(`${code} (${errno}) loading`) });
+    expect(seen).toEqual([`did-fail-load ${errno} ${code} main=true`]);
+  });
+
+  it('aborts a load that a newer one replaces with -3, and the newer one decides', async () => {
+    const rt = await installHeadlessRuntime({ autoFinishLoads: false });
+    const win = new rt.BrowserWindow({ show: false });
+    const seen = recordEvents(win.webContents, ['did-fail-load', 'did-finish-load']);
+    const first = win.loadFile(page);
+    const second = win.loadFile(page, { query: { n: '2' } });
+    await expect(first).rejects.toMatchObject({ errno: -3, code: 'ERR_ABORTED' });
+    await win.webContents.finishLoad();
+    await second;
+    expect(seen).toEqual(['did-fail-load -3 ERR_ABORTED main=true', 'did-finish-load']);
+    expect(win.webContents.getURL()).toContain('n=2');
+  });
+
+  it('leaves held loads to the drivers: a failure code of choice, or a sub-frame failure that changes nothing', async () => {
+    const rt = await installHeadlessRuntime({ autoFinishLoads: false });
+    const win = new rt.BrowserWindow({ show: false });
+    const seen = recordEvents(win.webContents, ['did-fail-load', 'did-finish-load']);
+    const load = win.loadFile(page);
+    expect(win.webContents.isLoading()).toBe(true);
+    win.webContents.failLoad(-2, { isMainFrame: false });
+    expect(win.webContents.isLoading()).toBe(true);
+    win.webContents.failLoad(-105);
+    await expect(load).rejects.toMatchObject({ errno: -105, code: 'ERR_NAME_NOT_RESOLVED' });
+    expect(seen).toEqual(['did-fail-load -2 ERR_FAILED main=false', 'did-fail-load -105 ERR_NAME_NOT_RESOLVED main=true']);
+    expect(() => win.webContents.failLoad(-2)).toThrow(/no load in progress/);
+  });
+
+  it('reloads the committed page, which then sees a file that went missing', async () => {
+    const rt = await installHeadlessRuntime();
+    const win = new rt.BrowserWindow({ show: false });
+    await win.loadFile(page);
+    const seen = recordEvents(win.webContents, ['did-start-navigation', 'did-fail-load', 'did-finish-load']);
+    fs.rmSync(page);
+    win.webContents.reload();
+    await new Promise<void>((resolve) => win.webContents.once('did-fail-load', () => resolve()));
+    expect(seen).toEqual(['did-start-navigation main=true same=false', 'did-fail-load -6 ERR_FILE_NOT_FOUND main=true']);
+  });
+
+  it('raises ready-to-show once, at the first finished load', async () => {
+    const rt = await installHeadlessRuntime();
+    const win = new rt.BrowserWindow({ show: false });
+    let count = 0;
+    win.once('ready-to-show', () => count++);
+    win.on('ready-to-show', () => count++);
+    await win.loadFile(page);
+    await win.loadFile(page);
+    expect(count).toBe(2); // the once and the on listener, each a single time
+  });
+});
+
+describe('page-started navigations', () => {
+  it('lets will-navigate cancel a navigation the page starts, which a shell load never raises', async () => {
+    const rt = await installHeadlessRuntime();
+    const win = new rt.BrowserWindow({ show: false });
+    const willNavigate: string[] = [];
+    win.webContents.on('will-navigate', (event, url) => {
+      willNavigate.push(url);
+      if (url.startsWith('https:')) event.preventDefault();
+    });
+    await win.loadFile(page);
+    expect(willNavigate).toEqual([]);
+    const blocked = win.webContents.navigate('https://example.com/');
+    expect(blocked.prevented).toBe(true);
+    expect(win.webContents.getURL()).toContain('core.html');
+    const fill = win.webContents.navigate('quillmate-fill://submit?a=1');
+    expect(fill.prevented).toBe(false);
+    expect(willNavigate).toEqual(['https://example.com/', 'quillmate-fill://submit?a=1']);
+  });
+
+  it('reports same-document and sub-frame navigations without replacing the page', async () => {
+    const rt = await installHeadlessRuntime();
+    const win = new rt.BrowserWindow({ show: false, webPreferences: { preload: fixturePageScript('exposingScript.ts') } });
+    await win.loadFile(page);
+    const before = win.webContents.requirePage();
+    const seen = recordEvents(win.webContents, ['did-start-navigation', 'will-navigate']);
+    win.webContents.navigate(`${win.webContents.getURL()}#settings`, { isSameDocument: true });
+    win.webContents.navigate('https://frame.example/', { isMainFrame: false });
+    expect(seen).toEqual(['did-start-navigation main=true same=true', 'did-start-navigation main=false same=false']);
+    expect(win.webContents.requirePage()).toBe(before);
+    expect(win.webContents.getURL()).toMatch(/#settings$/);
+  });
+});
+
+describe('renderer death', () => {
+  it('raises render-process-gone on the page and the app, and a reload brings a fresh page', async () => {
+    const rt = await installHeadlessRuntime();
+    const win = new rt.BrowserWindow({ show: false, webPreferences: { preload: fixturePageScript('exposingScript.ts') } });
+    await win.loadFile(page);
+    const gone: unknown[] = [];
+    win.webContents.on('render-process-gone', (_e, details) => gone.push(['page', details]));
+    rt.app.on('render-process-gone', (_e, wc, details) => gone.push(['app', wc === win.webContents, details]));
+    const oldPage = win.webContents.requirePage();
+    win.webContents.crashRenderer({ reason: 'oom', exitCode: 7 });
+    expect(gone).toEqual([
+      ['page', { reason: 'oom', exitCode: 7 }],
+      ['app', true, { reason: 'oom', exitCode: 7 }],
+    ]);
+    expect(win.webContents.isCrashed()).toBe(true);
+    expect(win.webContents.currentPage).toBeUndefined();
+    win.webContents.reload();
+    await new Promise<void>((resolve) => win.webContents.once('did-finish-load', () => resolve()));
+    expect(win.webContents.requirePage()).not.toBe(oldPage);
+    expect(oldPage.isAlive()).toBe(false);
+    expect(win.webContents.isCrashed()).toBe(false);
+  });
+});
