@@ -1,0 +1,387 @@
+// The shared core of the daemon clients: one stream connection to one running daemon, the
+// "tojs" registration, the pending queue, line reading, the connect time-out and reconnecting
+// with a growing delay. The macOS socket client and the Windows pipe client add only their tag,
+// their log texts and what happens before or right after each attempt.
+import net from 'node:net';
+import log from '../log.js';
+import { systemTimers, type ClientTimers } from './clientTimers.js';
+import { DaemonLineReader } from './DaemonLineReader.js';
+import {
+  encodeLine,
+  makeOverflowLogger,
+  PENDING_QUEUE_MAX,
+  REGISTRATION_MESSAGE,
+  wrapOutbound,
+  type DaemonClientLabel,
+  type DaemonOutboundMessage,
+} from './daemonWire.js';
+import { PendingOutboundQueue } from './PendingOutboundQueue.js';
+import { SafeEventEmitter } from './SafeEventEmitter.js';
+
+export const MAX_RECONNECT_ATTEMPTS = 10;
+export const RECONNECT_DELAY_MS = 1000;
+/** The reconnect delay stops growing at this many times the base delay. */
+export const MAX_RECONNECT_DELAY_FACTOR = 5;
+export const CONNECT_TIMEOUT_MS = 10000;
+
+export interface DaemonClientEvents {
+  connected: [];
+  disconnected: [];
+  message: [value: unknown];
+  error: [error: Error];
+}
+
+/** The texts that set one client apart from the other. */
+export interface DaemonClientProfile {
+  label: DaemonClientLabel;
+  /** Logged at construction, followed by the channel. */
+  createdLine: string;
+  connectedLine: string;
+}
+
+export interface DaemonClientOptions {
+  timers?: ClientTimers;
+}
+
+/** The delay before reconnect attempt `attempt` (1-based): the base times the attempt, at most 5 times the base. */
+export function reconnectDelayFor(attempt: number, base = RECONNECT_DELAY_MS): number {
+  return base * Math.min(attempt, MAX_RECONNECT_DELAY_FACTOR);
+}
+
+/** A JSON parse error described without the source text that V8 quotes into its message. */
+export function describeParseError(err: unknown): string {
+  const message = err instanceof Error ? err.message : '';
+  const position = /at position (\d+)/.exec(message);
+  if (position) return `SyntaxError: invalid JSON at position ${position[1]}`;
+  if (message.includes('Unexpected end of JSON input')) return 'SyntaxError: Unexpected end of JSON input';
+  return 'SyntaxError: invalid JSON';
+}
+
+function toError(err: unknown): Error {
+  return err instanceof Error ? err : new Error(String(err));
+}
+
+/** One connection attempt; it ends exactly once, whichever of connect, error, close or time-out comes first. */
+interface Attempt {
+  readonly promise: Promise<void>;
+  resolve(): void;
+  reject(err: Error): void;
+  ended: boolean;
+  /** The next attempt has been asked for; an attempt reports both an error and a close. */
+  rescheduled: boolean;
+  timeout?: unknown;
+}
+
+function newAttempt(): Attempt {
+  let resolve!: () => void;
+  let reject!: (err: Error) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject, ended: false, rescheduled: false };
+}
+
+export abstract class DaemonClientBase extends SafeEventEmitter<DaemonClientEvents> {
+  readonly maxReconnectAttempts = MAX_RECONNECT_ATTEMPTS;
+  readonly reconnectDelay = RECONNECT_DELAY_MS;
+
+  protected readonly channel: string;
+  protected readonly timers: ClientTimers;
+  private readonly profile: DaemonClientProfile;
+  private readonly tag: string;
+  private readonly reader = new DaemonLineReader();
+  private readonly pendingQueue: PendingOutboundQueue<DaemonOutboundMessage>;
+
+  private socket: net.Socket | null = null;
+  private isConnected = false;
+  private reconnectTimer: { handle: unknown } | null = null;
+  private reconnectAttempts = 0;
+  private stopped = false;
+  /** Bumped at every `disconnect`, so a socket-file wait begun before it knows to end. */
+  private generation = 0;
+  private attempt: Attempt | null = null;
+  private writeBufferFull = false;
+
+  protected constructor(channel: string, profile: DaemonClientProfile, options: DaemonClientOptions = {}) {
+    super();
+    this.channel = channel;
+    this.profile = profile;
+    this.tag = `[${profile.label}]`;
+    this.timers = options.timers ?? systemTimers;
+    this.pendingQueue = new PendingOutboundQueue<DaemonOutboundMessage>({
+      max: PENDING_QUEUE_MAX,
+      onOverflow: makeOverflowLogger(profile.label, () => this.reconnectAttempts >= this.maxReconnectAttempts),
+    });
+    this.logLine(`${profile.createdLine}${channel}`);
+  }
+
+  get connected(): boolean {
+    return this.isConnected;
+  }
+
+  /**
+   * Runs before a connection is opened; throws to fail the attempt. `isCancelled` turns true
+   * when the client is disconnected meanwhile, after which no connection is opened.
+   */
+  protected beforeAttempt(_isCancelled: () => boolean): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Checks a freshly established connection's peer; an error fails the attempt. */
+  protected checkPeer(_socket: net.Socket): Error | undefined {
+    return undefined;
+  }
+
+  protected logLine(text: string): void {
+    log.log(`${this.tag} ${text}`);
+  }
+
+  protected warnLine(text: string, ...details: unknown[]): void {
+    log.warn(`${this.tag} ${text}`, ...details);
+  }
+
+  protected errorLine(text: string, ...details: unknown[]): void {
+    log.error(`${this.tag} ${text}`, ...details);
+  }
+
+  /**
+   * Completes once connected; fails when this attempt fails, after which the next attempt is
+   * already scheduled. A call while an attempt is under way joins that attempt.
+   */
+  connect(): Promise<void> {
+    if (this.isConnected) {
+      this.logLine('Already connected');
+      return Promise.resolve();
+    }
+    if (this.attempt) return this.attempt.promise;
+    this.stopped = false;
+    // This attempt takes the place of a scheduled one.
+    this.cancelReconnectTimer();
+    const attempt = newAttempt();
+    this.attempt = attempt;
+    void this.runAttempt(attempt, this.generation);
+    return attempt.promise;
+  }
+
+  send(content: unknown): void {
+    const message = wrapOutbound(content);
+    if (this.isConnected) this.sendRaw(message);
+    else this.pendingQueue.enqueue(message);
+  }
+
+  /** Stops for good: no reconnects, the connection closed, queue and buffers dropped; raises nothing. */
+  disconnect(): void {
+    this.logLine('Disconnecting');
+    this.stopped = true;
+    this.generation += 1;
+    this.cancelReconnectTimer();
+    const socket = this.socket;
+    this.socket = null;
+    socket?.destroy();
+    this.isConnected = false;
+    this.resetStream();
+    this.pendingQueue.clear();
+    const attempt = this.attempt;
+    if (attempt) {
+      attempt.rescheduled = true;
+      this.endAttempt(attempt, new Error('Client disconnected'));
+    }
+  }
+
+  private async runAttempt(attempt: Attempt, generation: number): Promise<void> {
+    const cancelled = (): boolean => this.generation !== generation;
+    try {
+      await this.beforeAttempt(cancelled);
+    } catch (err) {
+      this.failAttempt(attempt, toError(err));
+      return;
+    }
+    if (cancelled() || attempt.ended) return;
+    this.openConnection(attempt);
+  }
+
+  private openConnection(attempt: Attempt): void {
+    this.logLine(`Connecting to: ${this.channel}`);
+    let socket: net.Socket;
+    try {
+      socket = net.createConnection({ path: this.channel });
+    } catch (err) {
+      const error = toError(err);
+      this.errorLine('Socket error:', error.message);
+      this.failAttempt(attempt, error);
+      return;
+    }
+    this.socket = socket;
+    socket.on('connect', () => this.onConnect(attempt, socket));
+    socket.on('data', (chunk: Buffer) => this.handleData(socket, chunk));
+    socket.on('drain', () => {
+      if (socket === this.socket) this.writeBufferFull = false;
+    });
+    socket.on('error', (err: Error) => this.onSocketError(attempt, socket, err));
+    socket.on('close', () => this.onClose(attempt, socket));
+
+    attempt.timeout = this.timers.setTimeout(() => {
+      attempt.timeout = undefined;
+      if (attempt.ended) return;
+      this.warnLine('Connection timeout');
+      socket.destroy();
+      this.failAttempt(attempt, new Error('Connection timeout'));
+    }, CONNECT_TIMEOUT_MS);
+  }
+
+  private onConnect(attempt: Attempt, socket: net.Socket): void {
+    if (socket !== this.socket || attempt.ended) return;
+    const refused = this.checkPeer(socket);
+    if (refused) {
+      socket.destroy();
+      this.failAttempt(attempt, refused);
+      return;
+    }
+    this.logLine(this.profile.connectedLine);
+    this.isConnected = true;
+    this.reconnectAttempts = 0;
+    this.sendRaw(REGISTRATION_MESSAGE);
+    if (this.pendingQueue.size > 0) {
+      this.logLine(`Flushing ${this.pendingQueue.size} buffered message(s) after connect`);
+      this.pendingQueue.flush((message) => this.sendRaw(message));
+    }
+    this.settle(attempt);
+    this.raise('connected');
+    attempt.resolve();
+  }
+
+  private onSocketError(attempt: Attempt, socket: net.Socket, err: Error): void {
+    this.errorLine('Socket error:', err.message);
+    if (socket !== this.socket) return;
+    if (this.isConnected) this.raise('error', err);
+    else this.failAttempt(attempt, err);
+  }
+
+  private onClose(attempt: Attempt, socket: net.Socket): void {
+    this.logLine('Connection closed');
+    // A connection forgotten at `disconnect` has nothing left to clear.
+    if (socket !== this.socket) return;
+    this.socket = null;
+    const wasConnected = this.isConnected;
+    this.isConnected = false;
+    this.resetStream();
+    if (wasConnected) {
+      this.pendingQueue.clear();
+      this.raise('disconnected');
+      this.scheduleReconnect();
+    } else {
+      this.failAttempt(attempt, new Error('Connection closed before it was established'));
+    }
+  }
+
+  /** Splits the stream into lines and raises `message` for each JSON value. */
+  private handleData(socket: net.Socket, chunk: Buffer): void {
+    if (socket !== this.socket) return;
+    for (const line of this.reader.push(chunk)) {
+      // A subscriber may have disconnected the client while handling an earlier line.
+      if (socket !== this.socket) return;
+      if (line.trim() === '') continue;
+      let value: unknown;
+      try {
+        value = JSON.parse(line);
+      } catch (err) {
+        // The text carries snippet content and fill-in answers: only its size is logged.
+        this.errorLine(`Failed to parse JSON (${Buffer.byteLength(line, 'utf8')} bytes):`, describeParseError(err));
+        continue;
+      }
+      try {
+        this.emit('message', value);
+      } catch (err) {
+        this.errorLine(`Failed to parse JSON (${Buffer.byteLength(line, 'utf8')} bytes):`, err);
+      }
+    }
+  }
+
+  /** Writes one value as a line; never awaited, the socket buffers and keeps the order. */
+  private sendRaw(value: unknown): void {
+    const socket = this.socket;
+    if (!socket || socket.connecting || socket.destroyed) {
+      this.warnLine('Cannot send - not connected');
+      return;
+    }
+    try {
+      const flushed = socket.write(encodeLine(value), 'utf8', (err) => {
+        if (err) this.errorLine('Write callback error:', err);
+      });
+      // Said once per backlog, not for every write that joins it.
+      if (!flushed && !this.writeBufferFull) {
+        this.writeBufferFull = true;
+        this.warnLine('Write buffer is full, data may be delayed');
+      }
+    } catch (err) {
+      const error = toError(err);
+      this.errorLine('Failed to send message:', error);
+      this.raise('error', error);
+    }
+  }
+
+  private scheduleReconnect(): void {
+    if (this.reconnectTimer || this.stopped) return;
+    if (this.reconnectAttempts >= this.maxReconnectAttempts) {
+      this.errorLine('Max reconnection attempts reached');
+      this.raise('error', new Error('Max reconnection attempts reached'));
+      return;
+    }
+    this.reconnectAttempts += 1;
+    const ms = reconnectDelayFor(this.reconnectAttempts, this.reconnectDelay);
+    this.logLine(`Scheduling reconnect attempt ${this.reconnectAttempts} in ${ms}ms`);
+    const timer = {
+      handle: this.timers.setTimeout(() => {
+        if (this.reconnectTimer !== timer) return;
+        this.reconnectTimer = null;
+        // A failed attempt has logged itself and scheduled the next one.
+        this.connect().catch(() => undefined);
+      }, ms),
+    };
+    this.reconnectTimer = timer;
+  }
+
+  private cancelReconnectTimer(): void {
+    if (!this.reconnectTimer) return;
+    this.timers.clearTimeout(this.reconnectTimer.handle);
+    this.reconnectTimer = null;
+  }
+
+  /** Ends the attempt with `err` if still open, and asks once for the next attempt. */
+  private failAttempt(attempt: Attempt, err: Error): void {
+    this.endAttempt(attempt, err);
+    if (attempt.rescheduled) return;
+    attempt.rescheduled = true;
+    this.scheduleReconnect();
+  }
+
+  private endAttempt(attempt: Attempt, err: Error): void {
+    if (attempt.ended) return;
+    this.settle(attempt);
+    attempt.reject(err);
+  }
+
+  private settle(attempt: Attempt): void {
+    attempt.ended = true;
+    if (attempt.timeout !== undefined) {
+      this.timers.clearTimeout(attempt.timeout);
+      attempt.timeout = undefined;
+    }
+    if (this.attempt === attempt) this.attempt = null;
+  }
+
+  private resetStream(): void {
+    this.reader.reset();
+    this.writeBufferFull = false;
+  }
+
+  /** Raises an event; a throwing subscriber is logged and never reaches the socket's callbacks. */
+  private raise<K extends keyof DaemonClientEvents & string>(event: K, ...args: DaemonClientEvents[K]): void {
+    try {
+      this.emit(event, ...args);
+    } catch (err) {
+      this.errorLine(`A ${event} subscriber failed:`, err);
+    }
+  }
+}

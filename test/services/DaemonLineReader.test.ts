@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { DaemonLineReader } from '../../src/services/DaemonLineReader.js';
+
+const bytes = (s: string) => Buffer.from(s, 'utf8');
+
+/** Cuts `text` into chunks at the given byte offsets. */
+function cut(text: string, offsets: number[]): Buffer[] {
+  const all = bytes(text);
+  const ends = [...offsets, all.length];
+  return ends.map((end, i) => all.subarray(i === 0 ? 0 : ends[i - 1], end));
+}
+
+function readAll(chunks: Buffer[]): { lines: string[]; perChunk: number[] } {
+  const reader = new DaemonLineReader();
+  const perChunk = chunks.map((c) => reader.push(c));
+  return { lines: perChunk.flat(), perChunk: perChunk.map((l) => l.length) };
+}
+
+describe('DaemonLineReader', () => {
+  const emoji = '{"t":"😀"}\n';
+  it.each([
+    ['a 4-byte character cut after its first byte', cut(emoji, [7]), ['{"t":"😀"}'], [0, 1]],
+    ['a 3-byte character cut in two places', cut('{"t":"€"}\n', [7, 8]), ['{"t":"€"}'], [0, 0, 1]],
+    ['one message over three reads', cut('{"a":1,"b":2}\n', [3, 9]), ['{"a":1,"b":2}'], [0, 0, 1]],
+    ['two messages in one read', [bytes('{"a":1}\n{"b":2}\n')], ['{"a":1}', '{"b":2}'], [2]],
+    ['a partial line kept for the next read', [bytes('{"a":1}\n{"b"'), bytes(':2}\n')], ['{"a":1}', '{"b":2}'], [1, 1]],
+    ['CRLF and blank lines passed on for the caller to trim', [bytes('{"a":1}\r\n  \n\n')], ['{"a":1}\r', '  ', ''], [3]],
+  ])('%s', (_name, chunks, lines, perChunk) => {
+    expect(readAll(chunks)).toEqual({ lines, perChunk });
+  });
+
+  it('reset forgets a partial line and a partial character', () => {
+    const reader = new DaemonLineReader();
+    reader.push(bytes('{"stale":'));
+    reader.push(bytes('€').subarray(0, 1));
+    reader.reset();
+    expect(reader.push(bytes('{"fresh":true}\n'))).toEqual(['{"fresh":true}']);
+  });
+});
