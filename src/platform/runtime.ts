@@ -21,6 +21,10 @@
 // - `dialog.showMessageBox`, `screen` (DIP geometry), `nativeTheme`, `systemPreferences`.
 // Protocol handlers, the tray, menus, global shortcuts, native images and `shell` join later
 // beside these, in the same shape.
+// Tests drive the headless runtime through explicit methods on its objects (finishLoad,
+// failLoad, navigate, crashRenderer, a box's answer/cancel, app.openUrl/activate/markReady,
+// screen.setDisplays, nativeTheme.setSystemDarkMode, ...) and `runtime.idle()`, which waits
+// until the messages and window teardowns under way have run.
 
 /** The operating-system identifier the runtime reports ("darwin", "win32", "linux", ...). */
 export type PlatformName = NodeJS.Platform;
@@ -409,7 +413,10 @@ export interface PageScriptContext {
   readonly ipcRenderer: IpcRenderer;
   /** The page's process: its platform and command line (the shell adds nothing to it). */
   readonly process: RendererProcess;
-  /** The page's DOM window, where the runtime gives pages one. */
+  /**
+   * The page's DOM window. The headless runtime gives pages one (happy-dom) only when made with
+   * `pageDom: true`, which is how the bridge scripts' keyboard rule is tested against a real DOM.
+   */
   readonly window: PageWindow | undefined;
 }
 
