@@ -251,11 +251,21 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
     this.loadedUrls.push(url);
     // Raised before the load call returns, so a listener added after it misses this navigation.
     this.emitStartNavigation(url, false, true);
-    void this.runNavigation(nav);
+    // Tracked so that `idle()` also waits for the page to exist (and, unless held, to finish).
+    this.host.turns.track(this.runNavigation(nav));
     return nav.promise;
   }
 
   private async runNavigation(nav: Navigation): Promise<void> {
+    try {
+      await this.commitNavigation(nav);
+    } catch {
+      // The headless page itself could not be made (its DOM, say): the load fails as a whole.
+      if (nav === this.navigation && !this.destroyed) this.failNavigation(nav, LOAD_FAILURES.failed);
+    }
+  }
+
+  private async commitNavigation(nav: Navigation): Promise<void> {
     const resolution = await resolveLoad(nav.url, this.host.schemeLoaders, this.host.pages.pageDom);
     if (nav.done || this.destroyed) return;
     if (!resolution.ok) {

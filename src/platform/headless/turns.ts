@@ -18,6 +18,16 @@ export class LaterTurns {
     });
   }
 
+  /** Counts asynchronous work of the runtime itself (a page load resolving) until it settles. */
+  track(work: Promise<unknown>): void {
+    const tracked = work.then(
+      () => {},
+      () => {},
+    );
+    this.pending.add(tracked);
+    void tracked.then(() => this.pending.delete(tracked));
+  }
+
   /** Completes once every deferred piece of work, and whatever it deferred in turn, has run. */
   async idle(): Promise<void> {
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { disposeHeadlessRuntimes, fixturePageScript, installHeadlessRuntime, tempFolder } from '../../helpers/headlessRuntime.js';
 
 let folder: ReturnType<typeof tempFolder>;
@@ -163,5 +163,27 @@ describe('renderer death', () => {
     expect(win.webContents.requirePage()).not.toBe(oldPage);
     expect(oldPage.isAlive()).toBe(false);
     expect(win.webContents.isCrashed()).toBe(false);
+  });
+});
+
+describe('under faked timers', () => {
+  it('loads, runs page scripts and delivers messages without any timer advancing', async () => {
+    vi.useFakeTimers();
+    try {
+      const rt = await installHeadlessRuntime();
+      const win = new rt.BrowserWindow({ show: false, webPreferences: { preload: fixturePageScript('exposingScript.ts') } });
+      let finished = false;
+      win.webContents.on('did-finish-load', () => (finished = true));
+      void win.loadFile(page);
+      await rt.idle();
+      expect(finished).toBe(true);
+      const got: unknown[] = [];
+      rt.ipcMain.on('renderer-log', (_e, level, line) => got.push([level, line]));
+      win.webContents.requirePage().world<{ send(c: string, ...a: unknown[]): void }>('testAPI').send('renderer-log', 'info', 'a 1');
+      await rt.idle();
+      expect(got).toEqual([['info', 'a 1']]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
