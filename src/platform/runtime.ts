@@ -358,6 +358,8 @@ export interface WebContents {
   /** Injects an input event through the page's real input path. */
   sendInputEvent(event: InputEvent): void;
   forcefullyCrashRenderer(): void;
+  /** Decides about every window the page tries to open (links with a target, window.open). */
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenHandlerResponse): void;
 
   on<K extends keyof WebContentsEvents>(event: K, listener: (...args: WebContentsEvents[K]) => void): this;
   once<K extends keyof WebContentsEvents>(event: K, listener: (...args: WebContentsEvents[K]) => void): this;
@@ -366,6 +368,15 @@ export interface WebContents {
   removeAllListeners(event?: keyof WebContentsEvents): this;
   listenerCount(event: keyof WebContentsEvents): number;
 }
+
+export interface WindowOpenDetails {
+  url: string;
+  frameName: string;
+  features: string;
+  disposition: 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
+}
+
+export type WindowOpenHandlerResponse = { action: 'deny' } | { action: 'allow'; overrideBrowserWindowOptions?: BrowserWindowConstructorOptions };
 
 export interface WebContentsStatic {
   getAllWebContents(): WebContents[];

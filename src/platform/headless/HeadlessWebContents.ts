@@ -13,6 +13,8 @@ import type {
   RenderProcessGoneDetails,
   WebContents,
   WebPreferences,
+  WindowOpenDetails,
+  WindowOpenHandlerResponse,
 } from '../runtime.js';
 import { destroyedError, HeadlessEvent } from './events.js';
 import type { HeadlessHost } from './host.js';
@@ -68,6 +70,9 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
   readonly editCommands: Array<'undo' | 'redo'> = [];
   /** Every URL a load was started for, in order. */
   readonly loadedUrls: string[] = [];
+  /** URLs of the windows the page was allowed to open. */
+  readonly openedWindows: string[] = [];
+  private windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenHandlerResponse) | undefined;
   private page: HeadlessPage | undefined;
   private committedUrl = '';
   private navigation: Navigation | undefined;
@@ -177,6 +182,10 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
     this.crashRenderer({ reason: 'killed', exitCode: 9 });
   }
 
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenHandlerResponse): void {
+    this.windowOpenHandler = handler;
+  }
+
   // ---- drivers -------------------------------------------------------------------------------
 
   /** Finishes the load in progress once its page exists; fails when none is in progress. */
@@ -219,6 +228,18 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
     this.emit('will-navigate', willNavigate, url);
     if (willNavigate.defaultPrevented) return { prevented: true, loaded: Promise.resolve() };
     return { prevented: false, loaded: this.startNavigation(url).catch(() => {}) };
+  }
+
+  /**
+   * The page tries to open a window (a link with a target, window.open): answers what the
+   * window-open handler decided, "allow" without one. An allowed window is recorded in
+   * `openedWindows`; the headless runtime makes no window for it.
+   */
+  openWindowFromPage(url: string, disposition: WindowOpenDetails['disposition'] = 'foreground-tab'): WindowOpenHandlerResponse['action'] {
+    this.assertAlive();
+    const response = this.windowOpenHandler?.({ url, frameName: '', features: '', disposition }) ?? { action: 'allow' };
+    if (response.action === 'allow') this.openedWindows.push(url);
+    return response.action;
   }
 
   /** The page's renderer dies: the page is gone until the next load. */

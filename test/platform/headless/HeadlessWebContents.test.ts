@@ -187,3 +187,20 @@ describe('under faked timers', () => {
     }
   });
 });
+
+describe('windows a page opens', () => {
+  it('asks the window-open handler, allowing without one', async () => {
+    const rt = await installHeadlessRuntime();
+    const win = new rt.BrowserWindow({ show: false });
+    await win.loadFile(page);
+    expect(win.webContents.openWindowFromPage('https://example.com/a')).toBe('allow');
+    const asked: string[] = [];
+    win.webContents.setWindowOpenHandler(({ url }) => {
+      asked.push(url);
+      return { action: 'deny' };
+    });
+    expect(win.webContents.openWindowFromPage('https://example.com/b')).toBe('deny');
+    expect(asked).toEqual(['https://example.com/b']);
+    expect(win.webContents.openedWindows).toEqual(['https://example.com/a']);
+  });
+});
