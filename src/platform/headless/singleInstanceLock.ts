@@ -5,6 +5,7 @@
 // counts, so a crash never locks the application out.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 const LOCK_FILE = 'SingletonLock';
@@ -61,6 +62,17 @@ function parseMessage(text: string): SecondInstanceMessage | undefined {
   }
 }
 
+/**
+ * The folder on this machine that holds the lock for a user-data folder. A folder that is not an
+ * absolute path here (a Windows path while this machine is not Windows) is mapped into the temp
+ * folder, so that it never lands relative to the working directory.
+ */
+export function lockFolderFor(userData: string): string {
+  if (path.isAbsolute(userData)) return userData;
+  const key = crypto.createHash('sha256').update(userData).digest('hex').slice(0, 16);
+  return path.join(os.tmpdir(), `quillmate-headless-lock-${key}`);
+}
+
 export class SingleInstanceLock {
   private token: string | undefined;
   private watcher: fs.FSWatcher | undefined;
@@ -71,8 +83,9 @@ export class SingleInstanceLock {
     folder: string,
     private readonly onSecondInstance: (message: SecondInstanceMessage) => void,
   ) {
-    this.lockFile = path.join(folder, LOCK_FILE);
-    this.mailbox = path.join(folder, MAILBOX_DIR);
+    const hostFolder = lockFolderFor(folder);
+    this.lockFile = path.join(hostFolder, LOCK_FILE);
+    this.mailbox = path.join(hostFolder, MAILBOX_DIR);
   }
 
   get held(): boolean {

@@ -1,9 +1,11 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HeadlessRuntime } from '../../../src/platform/headless/HeadlessRuntime.js';
+import { lockFolderFor } from '../../../src/platform/headless/singleInstanceLock.js';
 import { tempFolder } from '../../helpers/headlessRuntime.js';
 
 const run = promisify(execFile);
@@ -70,5 +72,15 @@ describe('single-instance lock', () => {
     fs.writeFileSync(path.join(mailbox, '2-good.msg'), JSON.stringify({ argv: ['/b', '--autostart'], workingDirectory: '/' }));
     await vi.waitFor(() => expect(received).toEqual([['/b', '--autostart']]), { timeout: 10000, interval: 20 });
     expect(fs.readdirSync(mailbox)).toEqual([]);
+  });
+});
+
+describe('lock folder', () => {
+  it('keeps a user-data folder that is no path on this machine out of the working directory', () => {
+    expect(lockFolderFor('/home/someone/.config/Quillmate')).toBe('/home/someone/.config/Quillmate');
+    const mapped = lockFolderFor('C:\\Users\\someone\\AppData\\Roaming\\Quillmate');
+    expect(path.isAbsolute(mapped)).toBe(true);
+    expect(mapped.startsWith(os.tmpdir())).toBe(true);
+    expect(lockFolderFor('C:\\Users\\other\\AppData\\Roaming\\Quillmate')).not.toBe(mapped);
   });
 });
