@@ -298,7 +298,7 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
     let dom;
     if (this.host.pages.pageDom) {
       const { createPageDom } = await import('./pageDom.js');
-      dom = await createPageDom(nav.url, resolution.html);
+      dom = await createPageDom(nav.url, resolution.html, () => this.reload());
       if (nav.done || this.destroyed) {
         void dom.close().catch(() => {});
         return;

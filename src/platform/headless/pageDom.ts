@@ -11,7 +11,7 @@ export interface PageDom {
   close(): Promise<void>;
 }
 
-export async function createPageDom(url: string, html: string | undefined): Promise<PageDom> {
+export async function createPageDom(url: string, html: string | undefined, onReload?: () => void): Promise<PageDom> {
   const { Window } = await import('happy-dom');
   const win = new Window({
     url: /^(https?|file):/.test(url) ? url : 'about:blank',
@@ -23,6 +23,8 @@ export async function createPageDom(url: string, html: string | undefined): Prom
     },
   });
   if (html) win.document.write(html);
+  // Navigation is off in the DOM itself, so a reload the page asks for goes through its contents.
+  if (onReload) Object.defineProperty(win.location, 'reload', { value: () => onReload(), configurable: true });
   const executedCommands: string[] = [];
   // The DOM has no editing engine; the command is recorded so the page's intent stays visible.
   const doc = win.document as unknown as { execCommand?: (command: string) => boolean };

@@ -1,0 +1,349 @@
+// The shell's channel handlers, called the way Core calls them: from a real page through the
+// full bridge script, with the headless runtime's channels in between.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { answeredChannels, DAEMON_SIDE_CHANNELS, unansweredChannels, type MainIpc } from '../../src/app/ipcChannels.js';
+import { HOT_UPDATE_STATUS_WITHOUT_SERVICE, setupIPC, type HotUpdateChannelService, type IpcHost } from '../../src/app/ipcHandlers.js';
+import { bridgeScriptPath } from '../../src/bridge/scriptPaths.js';
+import type { HeadlessRuntime } from '../../src/platform/headless/HeadlessRuntime.js';
+import type { HeadlessWebContents } from '../../src/platform/headless/HeadlessWebContents.js';
+import type { BrowserWindow } from '../../src/platform/runtime.js';
+import type { HotUpdateStatus } from '../../src/types/hotUpdate.js';
+import { captureLog, type LogCapture } from '../helpers/logCapture.js';
+import { disposeHeadlessRuntimes, installHeadlessRuntime, tempFolder } from '../helpers/headlessRuntime.js';
+
+let folder: ReturnType<typeof tempFolder>;
+let logs: LogCapture;
+
+beforeEach(() => {
+  folder = tempFolder('qm-ipc-');
+  fs.writeFileSync(path.join(folder.dir, 'core.html'), '<html><body></body></html>');
+  logs = captureLog();
+});
+
+afterEach(() => {
+  logs.restore();
+  disposeHeadlessRuntimes();
+  folder.cleanup();
+});
+
+/** The application object as far as the channels reach it; every call is recorded. */
+function makeHost(overrides: Partial<IpcHost> = {}): IpcHost & { calls: unknown[][]; mainWindow?: BrowserWindow } {
+  const calls: unknown[][] = [];
+  const host: IpcHost & { calls: unknown[][]; mainWindow?: BrowserWindow } = {
+    calls,
+    handleDaemonMessage: (message) => calls.push(['handleDaemonMessage', message]),
+    isDaemonConnected: () => false,
+    getMainWindow: () => host.mainWindow,
+    restartApp: (...args) => calls.push(['restartApp', ...args]),
+    reloadCoreWindowsWhenSafe: () => calls.push(['reloadCoreWindowsWhenSafe']),
+    getHotUpdateService: () => undefined,
+    refreshCoreAssetPath: () => calls.push(['refreshCoreAssetPath']),
+    ...overrides,
+  };
+  return host;
+}
+
+async function openCore(host: IpcHost, platform: 'darwin' | 'win32' = 'darwin') {
+  const rt = await installHeadlessRuntime({ platform });
+  setupIPC(host);
+  const win = new rt.BrowserWindow({ show: false, webPreferences: { preload: bridgeScriptPath('full'), contextIsolation: true } });
+  await win.loadFile(path.join(folder.dir, 'core.html'));
+  const page = (win.webContents as unknown as HeadlessWebContents).requirePage();
+  return { rt, win, page, api: page.mainWorld as Record<string, any> };
+}
+
+describe('registration', () => {
+  it('registers the five daemon-side channels first, then the other fifteen, and never the unanswered ones', async () => {
+    const rt = await installHeadlessRuntime();
+    const order: string[] = [];
+    const recording: MainIpc = {
+      on: (channel, listener) => {
+        order.push(channel);
+        return rt.ipcMain.on(channel, listener);
+      },
+      handle: (channel, handler) => {
+        order.push(channel);
+        rt.ipcMain.handle(channel, handler);
+      },
+    };
+    setupIPC(makeHost(), recording);
+    expect(order.slice(0, 5)).toEqual([...DAEMON_SIDE_CHANNELS]);
+    expect(order).toHaveLength(20);
+    expect([...order].sort()).toEqual(answeredChannels().sort());
+    for (const channel of unansweredChannels()) {
+      expect(rt.ipcMain.hasHandler(channel)).toBe(false);
+      expect(rt.ipcMain.listenerCount(channel)).toBe(0);
+    }
+  });
+
+  it('an unanswered call fails in the page and the shell logs nothing for it', async () => {
+    const { api } = await openCore(makeHost());
+    logs.clear();
+    await expect(api.quillmateAPI.getClipboard()).rejects.toThrow();
+    await expect(api.expansionEngineAPI.getStatus()).rejects.toThrow();
+    expect(logs.lines).toEqual([]);
+  });
+});
+
+describe('the daemon side', () => {
+  it('hands Core traffic for the daemon to the routing and answers the connected flag', async () => {
+    let connected = false;
+    const host = makeHost({ isDaemonConnected: () => connected });
+    const { rt, api } = await openCore(host);
+    const batch = { type: 'bare-bones', serializedEnvelopes: '[{"topic":"x"}]', extra: 1 };
+    api.daemonAPI.sendMessage(batch);
+    await rt.idle();
+    expect(host.calls).toEqual([['handleDaemonMessage', batch]]);
+    await expect(api.daemonAPI.isConnected()).resolves.toBe(false);
+    connected = true;
+    await expect(api.daemonAPI.isConnected()).resolves.toBe(true);
+  });
+
+  it('answers false when reading the flag fails, and keeps handling later messages after a routing failure', async () => {
+    const host = makeHost({
+      isDaemonConnected: () => {
+        throw new Error('no client');
+      },
+      handleDaemonMessage: () => {
+        throw new Error('routing broke');
+      },
+    });
+    const { rt, api } = await openCore(host);
+    await expect(api.daemonAPI.isConnected()).resolves.toBe(false);
+    api.daemonAPI.sendMessage({ type: 'x' });
+    await rt.idle();
+    expect(logs.has(/^\[Main\] daemon-message handler failed: Error: routing broke/)).toBe(true);
+  });
+});
+
+describe('renderer-log', () => {
+  it.each([
+    ['warn', 'careful', 'warn', 'careful'],
+    ['error', 'bad', 'error', 'bad'],
+    ['info', 'note', 'info', 'note'],
+    ['trace', 'odd level', 'log', 'odd level'],
+    [42, 'number level', 'log', 'number level'],
+  ])('level %j writes %j at %s, without a tag', async (level, message, expectedLevel, expectedText) => {
+    const { rt, page } = await openCore(makeHost());
+    logs.clear();
+    page.ipcRenderer.send('renderer-log', level, message);
+    await rt.idle();
+    expect(logs.lines).toEqual([{ level: expectedLevel, text: expectedText }]);
+  });
+
+  it('writes a message that is not text in its standard text form', async () => {
+    const { rt, page } = await openCore(makeHost());
+    logs.clear();
+    page.ipcRenderer.send('renderer-log', 'log', { a: 1 });
+    page.ipcRenderer.send('renderer-log', 'log', 7);
+    await rt.idle();
+    expect(logs.texts()).toEqual(['[object Object]', '7']);
+  });
+});
+
+describe('dialogs', () => {
+  it('create-dialog with another type than "preferences" fails with its message and logs nothing', async () => {
+    const { api } = await openCore(makeHost());
+    logs.clear();
+    await expect(api.electronAPI.createDialog('about', {})).rejects.toThrow('Unknown dialog type: about');
+    expect(logs.lines).toEqual([]);
+  });
+
+  it('create-dialog "preferences" shows the preferences window and answers null', async () => {
+    const host = makeHost({ showPreferencesWindow: (pane) => void host.calls.push(['showPreferencesWindow', pane]) });
+    const { api } = await openCore(host);
+    await expect(api.electronAPI.createDialog('preferences', { ignored: true })).resolves.toBeNull();
+    await expect(api.electronAPI.openPreferencesWindow('general')).resolves.toBeUndefined();
+    expect(host.calls).toEqual([
+      ['showPreferencesWindow', undefined],
+      ['showPreferencesWindow', 'general'],
+    ]);
+  });
+
+  it.each([
+    ['Escape', 'cancel' as const, false],
+    ['the cancel text', 0, false],
+    ['the confirm text', 1, true],
+  ])('show-confirm-dialog answered with %s gives %s', async (_name, answer, expected) => {
+    const host = makeHost();
+    const { rt, api } = await openCore(host);
+    host.mainWindow = new rt.BrowserWindow({ show: false, title: 'main' });
+    const boxes: Array<{ options: unknown; parent: unknown }> = [];
+    rt.dialog.setResponder((box) => {
+      boxes.push({ options: box.options, parent: box.parent });
+      return answer;
+    });
+    const options = { title: 'Delete?', message: 'Delete the snippet?', detail: 'It cannot be undone.', confirmText: 'Delete', cancelText: 'Keep' };
+    await expect(api.electronAPI.showConfirmDialog(options)).resolves.toBe(expected);
+    expect(boxes).toEqual([
+      {
+        parent: host.mainWindow,
+        options: expect.objectContaining({ type: 'warning', title: 'Delete?', message: 'Delete the snippet?', detail: 'It cannot be undone.', buttons: ['Keep', 'Delete'], defaultId: 0, cancelId: 0 }),
+      },
+    ]);
+  });
+
+  it('show-confirm-dialog has no parent once the main window is gone, and survives a payload that is not an object', async () => {
+    const host = makeHost();
+    const { rt, api, page } = await openCore(host);
+    host.mainWindow = new rt.BrowserWindow({ show: false });
+    host.mainWindow.destroy();
+    const parents: unknown[] = [];
+    rt.dialog.setResponder((box) => {
+      parents.push(box.parent);
+      return 1;
+    });
+    await expect(api.electronAPI.showConfirmDialog({ title: 't', message: 'm', confirmText: 'Yes', cancelText: 'No' })).resolves.toBe(true);
+    await expect(page.ipcRenderer.invoke('show-confirm-dialog', 'not an object')).resolves.toBe(true);
+    expect(parents).toEqual([undefined, undefined]);
+  });
+});
+
+describe('application requests', () => {
+  it('app-quit quits without relaunch; app-restart asks for a user restart', async () => {
+    const host = makeHost({ requestUserRestart: (reason) => void host.calls.push(['requestUserRestart', reason]) });
+    const { api } = await openCore(host);
+    await expect(api.electronAPI.quitApp()).resolves.toBeUndefined();
+    await expect(api.electronAPI.restartApp()).resolves.toBeUndefined();
+    expect(host.calls).toEqual([['restartApp', 'user quit'], ['requestUserRestart', 'core requested restart']]);
+  });
+
+  it('request-core-reload replies at once and leaves the timing to the reload', async () => {
+    const host = makeHost();
+    const { api, page } = await openCore(host);
+    await expect(page.ipcRenderer.invoke('request-core-reload')).resolves.toBeUndefined();
+    api.electronAPI.requestCoreReload();
+    await vi.waitFor(() => expect(host.calls).toEqual([['reloadCoreWindowsWhenSafe'], ['reloadCoreWindowsWhenSafe']]));
+  });
+
+  it('show-main-window shows and focuses the main window, and answers at once without one', async () => {
+    const host = makeHost();
+    const { rt, api } = await openCore(host);
+    await expect(api.electronAPI.showMainWindow()).resolves.toBeUndefined();
+    const main = new rt.BrowserWindow({ show: false, title: 'main' });
+    host.mainWindow = main;
+    await api.electronAPI.showMainWindow();
+    expect(main.isVisible()).toBe(true);
+    expect(main.isFocused()).toBe(true);
+  });
+
+  it('a failing request fails in the page and is logged', async () => {
+    const host = makeHost({
+      restartApp: () => {
+        throw new Error('quit broke');
+      },
+    });
+    const { api } = await openCore(host);
+    await expect(api.electronAPI.quitApp()).rejects.toThrow('quit broke');
+    expect(logs.has(/^\[Main\] app-quit handler failed: Error: quit broke/)).toBe(true);
+  });
+});
+
+describe('hot-update channels', () => {
+  const status: HotUpdateStatus = {
+    hasHotAssets: true,
+    localVersion: '2.0.0',
+    bundledVersion: '1.0.0',
+    hotAssetsPath: '/data/hot-assets',
+    bundledPath: '/app/core',
+    disabled: false,
+    disabledReason: null,
+  };
+
+  it('answer their fixed records while no service exists', async () => {
+    const host = makeHost();
+    const { page } = await openCore(host);
+    await expect(page.ipcRenderer.invoke('hot-update-status')).resolves.toEqual(HOT_UPDATE_STATUS_WITHOUT_SERVICE);
+    await expect(page.ipcRenderer.invoke('hot-update-check')).resolves.toEqual({
+      updated: false,
+      newVersion: null,
+      filesDownloaded: 0,
+      errors: ['Hot update service not initialized'],
+    });
+    await expect(page.ipcRenderer.invoke('hot-update-clear')).resolves.toEqual({ success: false });
+    expect(host.calls).toEqual([]);
+  });
+
+  it('pass the service answers through, and a clear refreshes the current Core folder without reloading', async () => {
+    const service: HotUpdateChannelService = {
+      getStatus: () => status,
+      checkForUpdate: async () => ({ updated: true, newVersion: '2.1.0', filesDownloaded: 3, errors: [] }),
+      clearHotAssets: () => void host.calls.push(['clearHotAssets']),
+    };
+    const host = makeHost({ getHotUpdateService: () => service });
+    const { page } = await openCore(host);
+    await expect(page.ipcRenderer.invoke('hot-update-status')).resolves.toEqual(status);
+    await expect(page.ipcRenderer.invoke('hot-update-check')).resolves.toEqual({ updated: true, newVersion: '2.1.0', filesDownloaded: 3, errors: [] });
+    await expect(page.ipcRenderer.invoke('hot-update-clear')).resolves.toEqual({ success: true });
+    expect(host.calls).toEqual([['clearHotAssets'], ['refreshCoreAssetPath']]);
+  });
+
+  it('a clear that fails answers success false, logs, and still follows the service folder', async () => {
+    const service: HotUpdateChannelService = {
+      getStatus: () => status,
+      checkForUpdate: async () => ({ updated: false, newVersion: null, filesDownloaded: 0, errors: [] }),
+      clearHotAssets: () => {
+        throw new Error('EBUSY');
+      },
+    };
+    const host = makeHost({ getHotUpdateService: () => service });
+    const { page } = await openCore(host);
+    await expect(page.ipcRenderer.invoke('hot-update-clear')).resolves.toEqual({ success: false });
+    expect(host.calls).toEqual([['refreshCoreAssetPath']]);
+    expect(logs.has(/^\[Main\] hot-update-clear handler failed: Error: EBUSY/)).toBe(true);
+  });
+});
+
+describe('channels whose actions other parts of the shell bring', () => {
+  const calls = (api: Record<string, any>) => {
+    api.electronAPI.setTrayIcon('failure', 'Offline');
+    api.electronAPI.registerGlobalShortcut('qa', ['Meta', 'K'], 'cb', false);
+    api.electronAPI.unregisterGlobalShortcut('qa');
+    api.electronAPI.showContextMenu([{ label: 'A', callbackId: 'a' }], 1, 2);
+    api.electronAPI.syncApplicationMenu([{ label: 'Edit' }]);
+    api.electronAPI.crashDetected({ message: 'm' });
+    api.electronAPI.forceRestart({ message: 'm' });
+  };
+
+  it('are accepted and do nothing while the action is not there', async () => {
+    const host = makeHost();
+    const { rt, api } = await openCore(host);
+    logs.clear();
+    calls(api);
+    await rt.idle();
+    await expect(api.electronAPI.restartApp()).resolves.toBeUndefined();
+    expect(host.calls).toEqual([]);
+    expect(logs.lines).toEqual([]);
+  });
+
+  it('reach the action with the payload, and menus with the page that sent them', async () => {
+    const seen: unknown[][] = [];
+    const record =
+      (name: string) =>
+      (...args: unknown[]) =>
+        void seen.push([name, ...args]);
+    const host = makeHost({
+      setTrayIcon: record('setTrayIcon'),
+      registerGlobalShortcut: record('registerGlobalShortcut'),
+      unregisterGlobalShortcutById: record('unregisterGlobalShortcutById'),
+      showContextMenu: record('showContextMenu'),
+      syncApplicationMenu: record('syncApplicationMenu'),
+      handleCoreCrashDetected: record('handleCoreCrashDetected'),
+      performCrashRestart: record('performCrashRestart'),
+    });
+    const { rt, win, api } = await openCore(host);
+    calls(api);
+    await rt.idle();
+    expect(seen).toEqual([
+      ['setTrayIcon', { icon: 'failure', tooltip: 'Offline', blocked: undefined, expansionDisabled: undefined }],
+      ['registerGlobalShortcut', { id: 'qa', keys: ['Meta', 'K'], callbackId: 'cb', disabled: false }],
+      ['unregisterGlobalShortcutById', 'qa'],
+      ['showContextMenu', { template: [{ label: 'A', callbackId: 'a' }], x: 1, y: 2, relativeTo: undefined }, win.webContents],
+      ['syncApplicationMenu', { template: [{ label: 'Edit' }] }, win.webContents],
+      ['handleCoreCrashDetected', { message: 'm' }],
+      ['performCrashRestart', 'core-ipc', { message: 'm' }],
+    ]);
+  });
+});
