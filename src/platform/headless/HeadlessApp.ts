@@ -140,6 +140,8 @@ export class HeadlessApp extends EventEmitter implements App {
     if (beforeQuit.defaultPrevented || this.hasExited()) return;
     this.quitting = true;
     for (const window of this.config.windows.all()) {
+      // A close listener may have destroyed later windows already.
+      if (window.isDestroyed()) continue;
       window.close();
       if (!window.isDestroyed()) {
         // A window that refused to close keeps the application running.

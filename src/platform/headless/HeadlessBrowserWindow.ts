@@ -124,7 +124,7 @@ export class HeadlessBrowserWindow extends EventEmitter implements BrowserWindow
   // ---- closing ---------------------------------------------------------------------------------
 
   close(): void {
-    if (this.destroyed) return;
+    this.assertAlive();
     const event = new HeadlessEvent();
     this.emit('close', event);
     if (event.defaultPrevented || this.destroyed) return;
@@ -132,7 +132,7 @@ export class HeadlessBrowserWindow extends EventEmitter implements BrowserWindow
   }
 
   destroy(): void {
-    if (this.destroyed) return;
+    this.assertAlive();
     this.destroyed = true;
     this.visible = false;
     this.host.windows.remove(this);

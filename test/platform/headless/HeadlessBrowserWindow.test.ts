@@ -93,6 +93,7 @@ describe('windows', () => {
     expect(win.isDestroyed()).toBe(true);
     expect(seen).toEqual(['close', 'close']);
     expect(() => win.getBounds()).toThrow('Object has been destroyed');
+    expect(() => win.close()).toThrow('Object has been destroyed');
     await rt.idle();
     expect(seen).toEqual(['close', 'close', 'closed']);
     expect(rt.BrowserWindow.getAllWindows()).toEqual([]);
