@@ -1,0 +1,195 @@
+// The hidden bridge window. It runs Core's relay page, the one page that receives the daemon's
+// traffic (so every daemon message enters Core's bus exactly once) and from which Core sends its
+// own traffic for the daemon. It is made before the main window, never shown, and made again
+// whenever it closes or its page dies, until the application quits.
+import fs from 'node:fs';
+import path from 'node:path';
+import log from '../../log.js';
+import { getRuntime } from '../../platform/index.js';
+import type { BrowserWindow, BrowserWindowConstructorOptions, LoadFileOptions } from '../../platform/runtime.js';
+import type { PendingOutboundQueue } from '../../services/PendingOutboundQueue.js';
+import { sendToPage } from '../ipcChannels.js';
+import { CORE_PAGE_FILES } from '../coreLoading.js';
+import { drainPendingQueue } from '../routing/queues.js';
+
+export const BRIDGE_WINDOW_TITLE = 'Quillmate Bridge';
+export const BRIDGE_LOAD_RETRY_MS = 1000;
+/** A load aborted because another load replaced it: the replacing load decides, so never retried. */
+export const LOAD_ABORTED_CODE = -3;
+
+/** What the bridge window needs from the application object. */
+export interface BridgeWindowHost {
+  getCoreBasePath(): string;
+  getBundledCoreBasePath(): string;
+  coreLoadFileOptions(): LoadFileOptions;
+  isQuitting(): boolean;
+  /** Messages for Core held while the bridge page is not ready. */
+  readonly pendingInboundMessages: PendingOutboundQueue<unknown>;
+  /** The full bridge script, given to the bridge page so that Core can reach the daemon. */
+  fullBridgeScriptPath(): string;
+  /** The external-link policy every window gets. */
+  installExternalLinkHandling(window: BrowserWindow): void;
+}
+
+export function bridgeWindowOptions(preload: string): BrowserWindowConstructorOptions {
+  return {
+    show: false,
+    skipTaskbar: true,
+    title: BRIDGE_WINDOW_TITLE,
+    webPreferences: {
+      preload,
+      nodeIntegration: false,
+      contextIsolation: true,
+      webSecurity: true,
+      // The hidden page must keep relaying at full speed.
+      backgroundThrottling: false,
+    },
+  };
+}
+
+/**
+ * The bridge page to load: the current Core folder's, or the shipped one when a hot Core older
+ * than the bridge page lacks it. Without either, the first path (the load then fails and is retried).
+ */
+export function resolveBridgeHtmlPath(coreBasePath: string, bundledCoreBasePath: string, exists: (p: string) => boolean = fs.existsSync): string {
+  const current = path.join(coreBasePath, CORE_PAGE_FILES.bridge);
+  if (exists(current)) return current;
+  const bundled = path.join(bundledCoreBasePath, CORE_PAGE_FILES.bridge);
+  if (bundled !== current && exists(bundled)) {
+    log.warn(`[Main] bridge.html missing at ${current}; falling back to bundled bridge`);
+    return bundled;
+  }
+  return current;
+}
+
+export class BridgeWindow {
+  bridgeWindow: BrowserWindow | undefined = undefined;
+  bridgeReady = false;
+  private retryTimer: NodeJS.Timeout | undefined = undefined;
+
+  constructor(private readonly host: BridgeWindowHost) {}
+
+  /** A bridge window exists and is not destroyed. */
+  isLive(): boolean {
+    return this.bridgeWindow !== undefined && !this.bridgeWindow.isDestroyed();
+  }
+
+  bridgeHtmlPath(): string {
+    return resolveBridgeHtmlPath(this.host.getCoreBasePath(), this.host.getBundledCoreBasePath());
+  }
+
+  /** Makes the bridge window when none is live; completes at its first finished or failed load. */
+  async ensureBridgeWindow(): Promise<void> {
+    if (this.isLive()) return;
+    this.bridgeWindow = undefined;
+    this.bridgeReady = false;
+    const BrowserWindowClass = getRuntime().BrowserWindow;
+    const win = new BrowserWindowClass(bridgeWindowOptions(this.host.fullBridgeScriptPath()));
+    this.bridgeWindow = win;
+    this.host.installExternalLinkHandling(win);
+    this.subscribe(win);
+    try {
+      await win.loadFile(this.bridgeHtmlPath(), this.host.coreLoadFileOptions());
+    } catch (error) {
+      // Start-up never waits on the bridge: daemon traffic waits in the inbound queue and the
+      // failed-load handler keeps retrying.
+      log.error('[Main] Bridge window failed to load:', error);
+    }
+  }
+
+  private subscribe(win: BrowserWindow): void {
+    win.on('closed', () => {
+      if (this.bridgeWindow === win) {
+        this.bridgeWindow = undefined;
+        this.bridgeReady = false;
+      }
+      if (this.host.isQuitting()) return;
+      log.warn('[Main] Bridge window closed unexpectedly; recreating');
+      this.ensureBridgeWindow().catch((error: unknown) => log.error('[Main] Failed to recreate bridge window:', error));
+    });
+    const page = win.webContents;
+    page.on('did-start-navigation', (event, _url, isInPlace, isMainFrame) => {
+      // A new document is on its way: messages for Core wait until it has loaded.
+      if (isMainFrame && !isInPlace && !event.isSameDocument && this.bridgeWindow === win) this.bridgeReady = false;
+    });
+    page.on('did-finish-load', () => {
+      if (win.isDestroyed() || this.bridgeWindow !== win) return;
+      this.bridgeReady = true;
+      log.log('[Main] Bridge window ready');
+      this.drainPendingInboundMessages();
+    });
+    page.on('did-fail-load', (_event, errorCode, errorDescription, _url, isMainFrame) => {
+      this.onLoadFailed(win, errorCode, errorDescription, isMainFrame);
+    });
+  }
+
+  private shouldRetry(win: BrowserWindow): boolean {
+    return !win.isDestroyed() && !this.host.isQuitting() && this.bridgeWindow === win;
+  }
+
+  private onLoadFailed(win: BrowserWindow, errorCode: number, errorDescription: string, isMainFrame: boolean): void {
+    if (!isMainFrame || errorCode === LOAD_ABORTED_CODE) return;
+    if (!this.shouldRetry(win)) return;
+    log.error(`[Main] Bridge window load failed (${errorCode} ${errorDescription}); retrying in 1s`);
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (!this.shouldRetry(win)) return;
+      // Resolved anew: a refused hot asset has normally been discarded by now, so the shipped page loads.
+      this.bridgeReady = false;
+      win.loadFile(this.bridgeHtmlPath(), this.host.coreLoadFileOptions()).catch((error: unknown) => log.error('[Main] Bridge window reload retry failed:', error));
+    }, BRIDGE_LOAD_RETRY_MS);
+  }
+
+  /** Moves the messages held for Core to the bridge page, in order, once it is ready. */
+  drainPendingInboundMessages(): void {
+    if (!this.bridgeReady || !this.isLive()) return;
+    const page = this.bridgeWindow!.webContents;
+    drainPendingQueue(
+      this.host.pendingInboundMessages,
+      (count) => `[Main] Draining ${count} inbound daemon message(s) buffered before the bridge was ready`,
+      (message) => sendToPage(page, 'daemon-response', message),
+    );
+  }
+
+  /** Delivers one message to Core's bus through the bridge page, or holds it until the page is ready. */
+  forwardToRenderer(message: unknown): void {
+    if (!this.bridgeReady || !this.isLive() || !sendToPage(this.bridgeWindow!.webContents, 'daemon-response', message)) {
+      this.host.pendingInboundMessages.enqueue(message);
+    }
+  }
+
+  /**
+   * The bridge's part of a Core reload: load the page from `folder` when the folder has one. No
+   * fallback to the shipped page here: without one, the bridge keeps the page it has.
+   */
+  reloadFrom(folder: string, options: LoadFileOptions): void {
+    if (!this.isLive()) return;
+    const page = path.join(folder, CORE_PAGE_FILES.bridge);
+    if (!fs.existsSync(page)) return;
+    this.bridgeReady = false;
+    // A failure shows up as a failed load, which retries on its own.
+    this.bridgeWindow!.loadFile(page, options).catch(() => undefined);
+  }
+
+  /** After the bridge's renderer died: destroy the window, and its close makes a new one. */
+  discardDeadPage(): void {
+    this.bridgeReady = false;
+    const win = this.bridgeWindow;
+    if (win && !win.isDestroyed()) win.destroy();
+  }
+
+  /** The quit's clean-up: destroy the window without letting it be made again. */
+  destroyForQuit(): void {
+    if (this.retryTimer !== undefined) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = undefined;
+    }
+    const win = this.bridgeWindow;
+    if (!win) return;
+    win.removeAllListeners('closed');
+    if (!win.isDestroyed()) win.destroy();
+    this.bridgeWindow = undefined;
+    this.bridgeReady = false;
+  }
+}
