@@ -9,7 +9,7 @@ import { getRuntime } from '../../platform/index.js';
 import type { BrowserWindow, BrowserWindowConstructorOptions, LoadFileOptions } from '../../platform/runtime.js';
 import type { PendingOutboundQueue } from '../../services/PendingOutboundQueue.js';
 import { sendToPage } from '../ipcChannels.js';
-import { CORE_PAGE_FILES } from '../coreLoading.js';
+import { CORE_PAGE_FILES, type CoreLoadFileOptions } from '../coreLoading.js';
 import { drainPendingQueue } from '../routing/queues.js';
 
 export const BRIDGE_WINDOW_TITLE = 'Quillmate Bridge';
@@ -21,7 +21,7 @@ export const LOAD_ABORTED_CODE = -3;
 export interface BridgeWindowHost {
   getCoreBasePath(): string;
   getBundledCoreBasePath(): string;
-  coreLoadFileOptions(): LoadFileOptions;
+  coreLoadFileOptions(): CoreLoadFileOptions;
   isQuitting(): boolean;
   /** Messages for Core held while the bridge page is not ready. */
   readonly pendingInboundMessages: PendingOutboundQueue<unknown>;
