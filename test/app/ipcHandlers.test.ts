@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answeredChannels, DAEMON_SIDE_CHANNELS, unansweredChannels, type MainIpc } from '../../src/app/ipcChannels.js';
 import { HOT_UPDATE_STATUS_WITHOUT_SERVICE, setupIPC, type HotUpdateChannelService, type IpcHost } from '../../src/app/ipcHandlers.js';
 import { bridgeScriptPath } from '../../src/bridge/scriptPaths.js';
-import type { HeadlessRuntime } from '../../src/platform/headless/HeadlessRuntime.js';
+import type { HeadlessRuntime, HeadlessRuntimeOptions } from '../../src/platform/headless/HeadlessRuntime.js';
+import { flushSync, getLogFilePath, initFileLogging, LogLevel, resetLoggingForTests, setLoggingLevel } from '../../src/log.js';
 import type { HeadlessWebContents } from '../../src/platform/headless/HeadlessWebContents.js';
 import type { BrowserWindow } from '../../src/platform/runtime.js';
 import type { HotUpdateStatus } from '../../src/types/hotUpdate.js';
@@ -45,8 +46,8 @@ function makeHost(overrides: Partial<IpcHost> = {}): IpcHost & { calls: unknown[
   return host;
 }
 
-async function openCore(host: IpcHost, platform: 'darwin' | 'win32' = 'darwin') {
-  const rt = await installHeadlessRuntime({ platform });
+async function openCore(host: IpcHost, options: HeadlessRuntimeOptions = {}) {
+  const rt = await installHeadlessRuntime({ platform: 'darwin', ...options });
   setupIPC(host);
   const win = new rt.BrowserWindow({ show: false, webPreferences: { preload: bridgeScriptPath('full'), contextIsolation: true } });
   await win.loadFile(path.join(folder.dir, 'core.html'));
@@ -131,6 +132,28 @@ describe('renderer-log', () => {
     page.ipcRenderer.send('renderer-log', level, message);
     await rt.idle();
     expect(logs.lines).toEqual([{ level: expectedLevel, text: expectedText }]);
+  });
+
+  it('a page debug line reaches main.log only at the detailed host log level, like the shell\'s own lines', async () => {
+    const { rt, api } = await openCore(makeHost(), { userDataDir: folder.dir });
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    try {
+      initFileLogging();
+      setLoggingLevel(LogLevel.BASIC);
+      api.electronLog.postMessage({ level: 'debug', message: 'page detail at basic' });
+      api.electronLog.postMessage({ level: 'trace', message: 'page trace at basic' });
+      await rt.idle();
+      setLoggingLevel(LogLevel.DETAILED);
+      api.electronLog.postMessage({ level: 'debug', message: 'page detail at detailed' });
+      await rt.idle();
+      flushSync();
+      const file = fs.readFileSync(getLogFilePath()!, 'utf8');
+      expect(file).not.toContain('page detail at basic');
+      expect(file).toMatch(/<log> page trace at basic$/m);
+      expect(file).toMatch(/<debug> page detail at detailed$/m);
+    } finally {
+      resetLoggingForTests();
+    }
   });
 
   it('writes a message that is not text in its standard text form', async () => {
