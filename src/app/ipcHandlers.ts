@@ -181,17 +181,17 @@ export function setupIPC(host: IpcHost, ipc: MainIpc = getRuntime().ipcMain): vo
   handleChannel(ipc, 'hot-update-clear', () => {
     const service = host.getHotUpdateService();
     if (!service) return { success: false };
+    let cleared = true;
     try {
       service.clearHotAssets();
     } catch (error) {
       log.error('[Main] hot-update-clear handler failed:', error);
-      return { success: false };
-    } finally {
-      // Whatever the clear managed, the current Core folder follows the service; open windows
-      // keep their pages until they next load.
-      guardedOneWay('hot-update-clear', () => host.refreshCoreAssetPath());
+      cleared = false;
     }
-    return { success: true };
+    // Whatever the clear managed, the current Core folder follows the service; open windows keep
+    // their pages until they next load.
+    guardedOneWay('hot-update-clear', () => host.refreshCoreAssetPath());
+    return { success: cleared };
   });
 
   handleChannel(ipc, 'show-main-window', () =>
