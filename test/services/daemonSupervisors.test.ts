@@ -324,3 +324,17 @@ next();
     }
   });
 });
+
+describe('daemon supervisor listeners', () => {
+  it('a throwing listener is logged and the restart still follows', async () => {
+    const h = setup('mac', { behaviours: [{ exitCode: 1 }, {}] });
+    h.service.on('exited', () => {
+      throw new Error('listener bug');
+    });
+    void outcome(h.service.start());
+    await h.waitForEvents('restarting', 1);
+    expect(h.log.lines).toContainEqual({ level: 'error', text: expect.stringMatching(/^\[DaemonServiceMac\] A listener for 'exited' failed: .*listener bug/s) });
+    await h.timers.advance(1000 + DAEMON_START_CHECK_MS);
+    expect(h.count('started')).toBe(1);
+  });
+});
