@@ -210,7 +210,8 @@ export abstract class DaemonServiceBase extends SafeEventEmitter<DaemonServiceEv
           log.warn(`${this.tag} Exit probe failed:`, error);
         }
         // The check judges its own launch: a restart may already have replaced the process.
-        if (this.daemonProcess === daemon && daemon.exitCode == null && daemon.signalCode == null) {
+        // A daemon still alive because it is slow to obey a stop is no start either.
+        if (!this.stopping && this.daemonProcess === daemon && daemon.exitCode == null && daemon.signalCode == null) {
           this.isRunning = true;
           this.restartAttempts = 0;
           this.raise('started');

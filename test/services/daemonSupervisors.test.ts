@@ -252,6 +252,20 @@ describe.each(['mac', 'windows-dev'] as const)('daemon supervisor on the %s path
     expect(h.timers.pendingDelays()).toEqual([]);
   });
 
+  it('never reports started for a daemon that outlives its first 500 ms only because it ignores the stop', async () => {
+    const h = setup(launchPath, { behaviours: [{ ignoreSigterm: true }] });
+    const start = outcome(h.service.start());
+    await h.waitListening();
+    const stop = h.service.stop();
+    await until(() => h.log.has(/\[Daemon stderr\] standin: ignoring SIGTERM$/), 'the stand-in to ignore SIGTERM');
+    await h.timers.advance(DAEMON_START_CHECK_MS);
+    expect(await start).toBe(DAEMON_EXITED_EARLY_MESSAGE);
+    await h.timers.advance(DAEMON_STOP_TIMEOUT_MS);
+    await stop;
+    expect(h.events.filter((e) => !e.startsWith('exited'))).toEqual([]);
+    expect(h.service.running).toBe(false);
+  });
+
   it.each([
     ['with its listeners', false],
     ['with every listener removed', true],
