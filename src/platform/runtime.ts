@@ -581,6 +581,19 @@ export interface SystemPreferences {
   isTrustedAccessibilityClient(prompt: boolean): boolean;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Handing things to the operating system
+
+export interface OpenExternalOptions {
+  /** macOS: bring the opening application forward (the default). */
+  activate?: boolean;
+}
+
+export interface Shell {
+  /** Asks the operating system to open the URL in its default application; rejects when it cannot. */
+  openExternal(url: string, options?: OpenExternalOptions): Promise<void>;
+}
+
 export interface Runtime {
   readonly app: App;
   readonly process: HostProcess;
@@ -592,4 +605,5 @@ export interface Runtime {
   readonly dialog: Dialog;
   readonly screen: Screen;
   readonly nativeTheme: NativeTheme;
+  readonly shell: Shell;
 }

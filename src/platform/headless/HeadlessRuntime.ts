@@ -12,6 +12,7 @@ import { HeadlessDialog } from './HeadlessDialog.js';
 import { HeadlessIpcMain } from './HeadlessIpcMain.js';
 import { HeadlessNativeTheme } from './HeadlessNativeTheme.js';
 import { defaultDisplays, HeadlessScreen } from './HeadlessScreen.js';
+import { HeadlessShell } from './HeadlessShell.js';
 import { HeadlessSystemPreferences } from './HeadlessSystemPreferences.js';
 import type { HeadlessWebContents } from './HeadlessWebContents.js';
 import type { HeadlessHost } from './host.js';
@@ -99,6 +100,7 @@ export class HeadlessRuntime implements Runtime {
   readonly dialog: HeadlessDialog;
   readonly screen: HeadlessScreen;
   readonly nativeTheme: HeadlessNativeTheme;
+  readonly shell = new HeadlessShell();
   /** Loaders for URL schemes the page loads ask for (the protocol handlers plug in here). */
   readonly schemeLoaders = new Map<string, SchemeLoader>();
   private readonly turns = new LaterTurns();
