@@ -1,0 +1,53 @@
+// Web content stays out of the shell's own windows: every URL that leaves for the browser, asked
+// for by Core or attempted by a page, passes `openExternalSafely`, which lets only http and https
+// through. File, script and custom-scheme URLs (our own schemes included) never reach the system.
+import log from '../log.js';
+import { getRuntime } from '../platform/index.js';
+import type { BrowserWindow } from '../platform/runtime.js';
+import { isDeepLink, urlForLog } from './deepLinks.js';
+
+/** Case-sensitive on purpose: anything else is refused rather than guessed at. */
+const WEB_URL_PREFIXES = ['https://', 'http://'] as const;
+
+export function isWebUrl(url: string): boolean {
+  return WEB_URL_PREFIXES.some((prefix) => url.startsWith(prefix));
+}
+
+/** Opens an http or https URL in the default browser without waiting; refuses any other. */
+export function openExternalSafely(url: unknown): void {
+  if (typeof url === 'string' && isWebUrl(url)) {
+    log.log(`[Main] Opening URL in default browser: ${url}`);
+    try {
+      getRuntime()
+        .shell.openExternal(url)
+        .catch((error: unknown) => log.error(`[Main] The system could not open ${url} in the default browser:`, error));
+    } catch (error) {
+      log.error(`[Main] The system could not open ${url} in the default browser:`, error);
+    }
+    return;
+  }
+  const shown = typeof url === 'string' ? (isDeepLink(url) ? urlForLog(url) : url) : String(url);
+  log.warn(`[Main] Refused to open non-http(s) URL externally: ${shown}`);
+}
+
+/**
+ * The link policy of every window the shell creates: a page can never open a window of its own
+ * (web URLs go to the browser instead), and a page navigating itself to the web is sent to the
+ * browser and stays where it is. Other navigations, and every load the shell starts, go ahead.
+ */
+export function installExternalLinkHandling(window: BrowserWindow): void {
+  const contents = window.webContents;
+  contents.setWindowOpenHandler(({ url }) => {
+    try {
+      openExternalSafely(url);
+    } catch (error) {
+      log.error('[Main] Window-open handling failed:', error);
+    }
+    return { action: 'deny' };
+  });
+  contents.on('will-navigate', (event, url) => {
+    if (typeof url !== 'string' || !isWebUrl(url)) return;
+    event.preventDefault();
+    openExternalSafely(url);
+  });
+}

@@ -1,0 +1,111 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installExternalLinkHandling, openExternalSafely } from '../../src/app/externalLinks.js';
+import type { HeadlessRuntime } from '../../src/platform/headless/HeadlessRuntime.js';
+import { disposeHeadlessRuntimes, installHeadlessRuntime, tempFolder } from '../helpers/headlessRuntime.js';
+import { captureLog, type LogCapture } from '../helpers/logCapture.js';
+
+let runtime: HeadlessRuntime;
+let logs: LogCapture;
+let folder: { dir: string; cleanup: () => void };
+
+beforeEach(async () => {
+  logs = captureLog();
+  folder = tempFolder('qm-links-');
+  runtime = await installHeadlessRuntime({ platform: 'darwin' });
+});
+
+afterEach(() => {
+  disposeHeadlessRuntimes();
+  folder.cleanup();
+  logs.restore();
+});
+
+describe('openExternalSafely', () => {
+  it.each(['https://example.com/a?b=1', 'http://example.com/'])('opens %s in the default browser', (url) => {
+    openExternalSafely(url);
+    expect(runtime.shell.openedExternally).toEqual([url]);
+    expect(logs.has(`[Main] Opening URL in default browser: ${url}`)).toBe(true);
+  });
+
+  it.each([
+    ['HTTPS://example.com/', 'HTTPS://example.com/'],
+    ['file:///etc/passwd', 'file:///etc/passwd'],
+    ['javascript:alert(1)', 'javascript:alert(1)'],
+    ['quillmateui://fillin-window/1', 'quillmateui://fillin-window/1'],
+    ['ftp://example.com/', 'ftp://example.com/'],
+    // Our own deep links may carry one-time codes: refused and shown without them.
+    ['quillmate://auth?code=secret', 'quillmate://auth'],
+    ['', ''],
+  ])('refuses %j and opens nothing', (url, shown) => {
+    openExternalSafely(url);
+    expect(runtime.shell.openedExternally).toEqual([]);
+    expect(logs.has(`[Main] Refused to open non-http(s) URL externally: ${shown}`)).toBe(true);
+  });
+
+  it('refuses what is not text', () => {
+    openExternalSafely(42);
+    expect(runtime.shell.openedExternally).toEqual([]);
+    expect(logs.has('[Main] Refused to open non-http(s) URL externally: 42')).toBe(true);
+  });
+
+  it('logs a refusal by the system without waiting for it or throwing', async () => {
+    runtime.shell.openExternalFailure = new Error('no browser');
+    expect(() => openExternalSafely('https://example.com/')).not.toThrow();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(logs.lines.some((l) => l.level === 'error' && l.text.includes('could not open https://example.com/') && l.text.includes('no browser'))).toBe(
+      true,
+    );
+  });
+});
+
+describe('installExternalLinkHandling', () => {
+  async function windowOnPage() {
+    const page = path.join(folder.dir, 'about.html');
+    fs.writeFileSync(page, '<html></html>');
+    const win = new runtime.BrowserWindow({ show: false });
+    installExternalLinkHandling(win);
+    await win.loadFile(page);
+    return { win, pageUrl: pathToFileURL(page).href };
+  }
+
+  it('a page opening a window on a web URL sends it to the browser and gets no window', async () => {
+    const { win } = await windowOnPage();
+    expect(win.webContents.openWindowFromPage('https://example.com/help')).toBe('deny');
+    expect(runtime.shell.openedExternally).toEqual(['https://example.com/help']);
+    expect(win.webContents.openedWindows).toEqual([]);
+    expect(runtime.BrowserWindow.getAllWindows()).toHaveLength(1);
+  });
+
+  it.each(['file:///etc/hosts', 'quillmateui://prompt-window/1', 'about:blank'])('a page opening a window on %s opens nothing', async (url) => {
+    const { win } = await windowOnPage();
+    expect(win.webContents.openWindowFromPage(url, 'new-window')).toBe('deny');
+    expect(runtime.shell.openedExternally).toEqual([]);
+    expect(win.webContents.openedWindows).toEqual([]);
+    expect(logs.has(`[Main] Refused to open non-http(s) URL externally: ${url}`)).toBe(true);
+  });
+
+  it('a page navigating itself to a web URL opens the browser and stays on its page', async () => {
+    const { win, pageUrl } = await windowOnPage();
+    const result = win.webContents.navigate('http://example.com/pricing');
+    await result.loaded;
+    expect(result.prevented).toBe(true);
+    expect(runtime.shell.openedExternally).toEqual(['http://example.com/pricing']);
+    expect(win.webContents.getURL()).toBe(pageUrl);
+  });
+
+  it.each(['quillmate-fill://submit?a=1', 'about:blank', 'HTTPS://example.com/'])('a navigation to %s goes ahead untouched', async (url) => {
+    const { win } = await windowOnPage();
+    expect(win.webContents.navigate(url).prevented).toBe(false);
+    expect(runtime.shell.openedExternally).toEqual([]);
+  });
+
+  it('loads the shell starts itself are never affected, whatever their scheme', async () => {
+    const { win } = await windowOnPage();
+    await win.loadURL('https://example.com/');
+    expect(win.webContents.getURL()).toBe('https://example.com/');
+    expect(runtime.shell.openedExternally).toEqual([]);
+  });
+});
