@@ -594,7 +594,21 @@ export interface Shell {
   openExternal(url: string, options?: OpenExternalOptions): Promise<void>;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Page schemes served by the shell itself
+
+/** Answers one request made to a scheme, a page load or a page's own request, as a fetch would. */
+export type ProtocolHandler = (request: Request) => Response | Promise<Response>;
+
+export interface Protocol {
+  /** Serves every request to `scheme` from now on; one handler per scheme, a second registration throws. */
+  handle(scheme: string, handler: ProtocolHandler): void;
+  unhandle(scheme: string): void;
+  isProtocolHandled(scheme: string): boolean;
+}
+
 export interface Runtime {
+  readonly protocol: Protocol;
   readonly app: App;
   readonly process: HostProcess;
   readonly identity: RuntimeIdentity;

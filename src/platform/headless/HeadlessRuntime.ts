@@ -11,6 +11,7 @@ import { HeadlessBrowserWindow } from './HeadlessBrowserWindow.js';
 import { HeadlessDialog } from './HeadlessDialog.js';
 import { HeadlessIpcMain } from './HeadlessIpcMain.js';
 import { HeadlessNativeTheme } from './HeadlessNativeTheme.js';
+import { HeadlessProtocol } from './HeadlessProtocol.js';
 import { defaultDisplays, HeadlessScreen } from './HeadlessScreen.js';
 import { HeadlessShell } from './HeadlessShell.js';
 import { HeadlessSystemPreferences } from './HeadlessSystemPreferences.js';
@@ -103,6 +104,8 @@ export class HeadlessRuntime implements Runtime {
   readonly shell = new HeadlessShell();
   /** Loaders for URL schemes the page loads ask for (the protocol handlers plug in here). */
   readonly schemeLoaders = new Map<string, SchemeLoader>();
+  /** The shell's scheme handlers, answering window loads through `schemeLoaders`. */
+  readonly protocol = new HeadlessProtocol(this.schemeLoaders);
   private readonly turns = new LaterTurns();
   private readonly windows: WindowRegistry;
 

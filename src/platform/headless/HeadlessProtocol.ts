@@ -1,0 +1,100 @@
+// Scheme handlers: each registered scheme is answered by the shell's own handler with real WHATWG
+// `Request` and `Response` objects. A window's load of such a URL goes through the handler and
+// shows the body it answers; `request()` is what a page's own request (a script, a style sheet)
+// would get. Every answer is recorded, so tests can see what a page was served.
+import type { Protocol, ProtocolHandler } from '../runtime.js';
+import { LOAD_FAILURES, type LoadResolution, type SchemeLoader } from './loadFailures.js';
+
+/** One request a handler answered, with the body it answered. */
+export interface HandledRequest {
+  readonly url: string;
+  readonly status: number;
+  readonly contentType: string | null;
+  readonly body: Buffer;
+  /** A window's load (true) or a page's own request (false). */
+  readonly pageLoad: boolean;
+}
+
+/** The error a page's request meets when its scheme has no handler or the handler failed. */
+export class SchemeRequestError extends TypeError {
+  constructor(
+    readonly url: string,
+    reason: string,
+  ) {
+    super(`Failed to fetch ${url}: ${reason}`);
+    this.name = 'TypeError';
+  }
+}
+
+function schemeOf(url: string): string {
+  try {
+    return new URL(url).protocol.slice(0, -1);
+  } catch {
+    return '';
+  }
+}
+
+export class HeadlessProtocol implements Protocol {
+  private readonly handlers = new Map<string, ProtocolHandler>();
+  readonly handled: HandledRequest[] = [];
+
+  /** `loaders` is the runtime's table that window loads consult for schemes it does not know. */
+  constructor(private readonly loaders: Map<string, SchemeLoader>) {}
+
+  handle(scheme: string, handler: ProtocolHandler): void {
+    if (this.handlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
+    this.handlers.set(scheme, handler);
+    this.loaders.set(scheme, (url) => this.loadPage(url));
+  }
+
+  unhandle(scheme: string): void {
+    if (!this.handlers.delete(scheme)) return;
+    this.loaders.delete(scheme);
+  }
+
+  isProtocolHandled(scheme: string): boolean {
+    return this.handlers.has(scheme);
+  }
+
+  // ---- drivers -------------------------------------------------------------------------------
+
+  /**
+   * A page's own request to a handled scheme: the handler's response, or the `TypeError` a page's
+   * fetch would meet when no handler exists or it failed.
+   */
+  async request(input: string | Request): Promise<Response> {
+    const request = typeof input === 'string' ? new Request(input) : input;
+    const answered = await this.answer(request, false);
+    if (!answered.ok) throw new SchemeRequestError(request.url, answered.reason);
+    return answered.response;
+  }
+
+  /** The recorded answers for one URL, oldest first. */
+  answersFor(url: string): HandledRequest[] {
+    return this.handled.filter((h) => h.url === url);
+  }
+
+  // ---- internals -----------------------------------------------------------------------------
+
+  private async loadPage(url: URL): Promise<LoadResolution> {
+    const answered = await this.answer(new Request(url.href), true);
+    if (!answered.ok) return { ok: false, failure: LOAD_FAILURES.failed };
+    // Like a web server's error page, a 404 answer is still the page the window shows.
+    return { ok: true, html: await answered.response.text() };
+  }
+
+  private async answer(request: Request, pageLoad: boolean): Promise<{ ok: true; response: Response } | { ok: false; reason: string }> {
+    const handler = this.handlers.get(schemeOf(request.url));
+    if (!handler) return { ok: false, reason: 'no handler for its scheme' };
+    let response: unknown;
+    try {
+      response = await handler(request);
+    } catch (error) {
+      return { ok: false, reason: `the handler threw (${String(error)})` };
+    }
+    if (!(response instanceof Response)) return { ok: false, reason: 'the handler answered no Response' };
+    const body = Buffer.from(await response.clone().arrayBuffer());
+    this.handled.push({ url: request.url, status: response.status, contentType: response.headers.get('content-type'), body, pageLoad });
+    return { ok: true, response };
+  }
+}
