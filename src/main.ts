@@ -1,6 +1,7 @@
-// PLACEHOLDER, to be replaced by the application module: it only proves that the build bundles
-// the main-process program and that the program starts and logs.
-import log, { initFileLogging } from './log.js';
+// The application module, the main process's entry point: loading it prepares the process and
+// starts the one application object.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { runApplicationModule } from './app/startup.js';
 
-initFileLogging();
-log.info('[Main] Placeholder main process started');
+runApplicationModule({ mainScriptDir: path.dirname(fileURLToPath(import.meta.url)) });

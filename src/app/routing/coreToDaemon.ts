@@ -1,6 +1,6 @@
 // Core's traffic for the daemon: learn the epoch key, act on the topics the shell owns, withhold
 // the ones it consumes, pass the rest on. The topic table is data; `routeCoreToDaemon` reads it.
-import log, { LogLevel } from '../../log.js';
+import log, { isLogLevel, type LogLevel } from '../../log.js';
 import { withEnvelopes } from '../../services/batchEnvelopes.js';
 import { ExpansionStepDirection } from '../../types/ExpansionStepDirection.js';
 import { envelopeMessage, envelopeTopic, isInspectableBatch, isObject, present, type JsonObject } from './envelopes.js';
@@ -55,12 +55,6 @@ export interface CoreToDaemonRow {
   act: RowAction;
   /** A withheld topic never reaches the daemon once the row has acted on it in a batch. */
   withheld: boolean;
-}
-
-const LOG_LEVELS: ReadonlySet<unknown> = new Set<unknown>(Object.values(LogLevel));
-
-export function isLogLevel(value: unknown): value is LogLevel {
-  return LOG_LEVELS.has(value);
 }
 
 const always = (): boolean => true;

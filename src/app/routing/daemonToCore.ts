@@ -1,8 +1,7 @@
 // The daemon's traffic for Core: the shell consumes the topics it owns, rewrites `start-up`, and
 // forwards the rest. The topic table is data; `handleSpecialMessages` reads it as one chain.
-import log, { type LogLevel } from '../../log.js';
+import log, { isLogLevel, type LogLevel } from '../../log.js';
 import { residualEnvelopes, withEnvelopes } from '../../services/batchEnvelopes.js';
-import { isLogLevel } from './coreToDaemon.js';
 import { envelopeMessage, envelopeTopic, isInspectableBatch, isObject, present, type BusMessage, type JsonObject } from './envelopes.js';
 
 export interface CaretPoint {

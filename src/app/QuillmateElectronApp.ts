@@ -1,0 +1,603 @@
+// The application object: made once when the application module loads, it owns the daemon
+// supervisor, the daemon client, every window and the services of start-up, and it is the one
+// place where the order of start-up and of clean-up lives. Each window kind and the message
+// routing keep their own state in their own modules; this object wires them together.
+import path from 'node:path';
+import log, { setLoggingLevel, type LogLevel } from '../log.js';
+import { readSnippetChooserOverlayOptions, type SnippetChooserOverlayOptions } from '../optionsIni.js';
+import { getRuntime } from '../platform/index.js';
+import type { BrowserWindow, MessageBoxOptions, RuntimeEvent } from '../platform/runtime.js';
+import { CrashConsentService } from '../services/CrashConsentService.js';
+import { shouldReloadAfterDaemonRestart } from '../services/daemonRestartReload.js';
+import { DaemonServiceMac } from '../services/DaemonServiceMac.js';
+import { DaemonServiceWindows } from '../services/DaemonServiceWindows.js';
+import { DeviceSettingsService } from '../services/DeviceSettingsService.js';
+import { PipeClientService } from '../services/PipeClientService.js';
+import { SocketClientService } from '../services/SocketClientService.js';
+import { WindowStateService } from '../services/WindowStateService.js';
+import { DaemonExecutableNotFoundError } from '../types/DaemonExecutableNotFoundError.js';
+import { CoreReloader, coreLoadFileOptions, type CoreLoadFileOptions, getBundledCoreBasePath, getCoreBasePath, isExpansionWindowVisible } from './coreLoading.js';
+import { setupIPC, type IpcHost } from './ipcHandlers.js';
+import type { CoreTopicActions } from './routing/coreToDaemon.js';
+import type { DaemonClient, DaemonSupervisor } from './routing/daemonClient.js';
+import type { DaemonTopicActions } from './routing/daemonToCore.js';
+import { DaemonLink } from './routing/DaemonLink.js';
+import { MessageRouter } from './routing/MessageRouter.js';
+import { ShellMessages } from './routing/shellMessages.js';
+import { performUndoRedo } from './routing/undoRedo.js';
+import { caretPointToDip, getWin32WindowHandle } from './routing/windowGeometry.js';
+import { shellFeatures, type HotUpdateStartup, type ShellFeatureOverrides, type ShellFeatures, type TrayItem } from './shellFeatures.js';
+import { BridgeWindow } from './windows/bridgeWindow.js';
+import { MainWindow } from './windows/mainWindow.js';
+
+export const CRASH_WATCHDOG_MS = 30000;
+export const CRASH_RESTART_LIMIT = 1;
+export const CRASH_WINDOW_MS = 600000;
+export const CRASH_COUNT_ARG = '--qm-crash-count=';
+export const CRASH_SINCE_ARG = '--qm-crash-since=';
+export const PROMPT_DEFAULT_WIDTH = 440;
+export const PROMPT_DEFAULT_HEIGHT = 170;
+export const PROMPT_SCREEN_MARGIN = 16;
+export const PROMPT_AUTO_DISMISS_MS = 15000;
+export { CORE_RELOAD_MAX_DEFER_MS, CORE_RELOAD_RETRY_MS } from './coreLoading.js';
+export { UPDATE_CHOICE_LATER } from './routing/shellMessages.js';
+
+/** A Windows login launch carries this argument. */
+export const AUTOSTART_ARG = '--autostart';
+export const DEV_SWITCH = '--dev';
+export const DEEP_LINK_SCHEMES = ['quillmate', 'web+quillmate'] as const;
+export const MAC_UPDATE_QUIT_DELAY_MS = 500;
+/** After the main window's own clean-up without a tray. */
+export const EXIT_AFTER_MAIN_WINDOW_CLEANUP_MS = 500;
+const ACCESSIBILITY_PANE_RENAMED_IN_MACOS = 27;
+
+export interface AppFlags {
+  readonly isMac: boolean;
+  readonly isWindows: boolean;
+  /** A development run with `--dev`; an installed build ignores the switch. */
+  readonly isDev: boolean;
+}
+
+export interface AppOptions {
+  flags?: AppFlags;
+  /** The folder that holds the shell's main script (the build output folder). */
+  mainScriptDir: string;
+  /** The full bridge script; `preload.js` beside the main script by default. */
+  fullBridgeScriptPath?: string;
+  /** The daemon executable; searched for by the supervisor when absent. */
+  daemonExecutablePath?: string;
+  createSupervisor?: (options: SupervisorFactoryOptions) => DaemonSupervisor;
+  createClient?: (channel: string) => DaemonClient;
+  features?: ShellFeatureOverrides;
+  now?: () => number;
+}
+
+export interface SupervisorFactoryOptions {
+  isMac: boolean;
+  isDev: boolean;
+  executablePath: string | undefined;
+  mainScriptDir: string;
+  crashConsent: () => 'allow' | 'deny' | 'unset';
+}
+
+export function appFlagsFromRuntime(): AppFlags {
+  const { app, process: host } = getRuntime();
+  return {
+    isMac: host.platform === 'darwin',
+    isWindows: host.platform === 'win32',
+    isDev: !app.isPackaged && host.argv.includes(DEV_SWITCH),
+  };
+}
+
+function defaultSupervisor(options: SupervisorFactoryOptions): DaemonSupervisor {
+  const common = {
+    autoRestart: true,
+    maxRestartAttempts: 5,
+    mainScriptDir: options.mainScriptDir,
+    ...(options.executablePath ? { executablePath: options.executablePath } : {}),
+  };
+  if (options.isMac) return new DaemonServiceMac({ ...common, logLevel: options.isDev ? 'debug' : 'info' });
+  return new DaemonServiceWindows({ ...common, crashConsent: options.crashConsent });
+}
+
+type BoxAnswer = number;
+const QUIT_BUTTON = 1;
+
+export class QuillmateElectronApp {
+  readonly isMac: boolean;
+  readonly isWindows: boolean;
+  readonly isDev: boolean;
+
+  tray: TrayItem | undefined = undefined;
+  readonly snippetChooserOverlayOptions: SnippetChooserOverlayOptions;
+  isQuitting = false;
+  restartInFlight = false;
+  crashWatchdogTimer: NodeJS.Timeout | undefined = undefined;
+  cleanupInFlight = false;
+  crashRestartCount = 0;
+  crashWindowStartedAt = 0;
+  launchedHiddenAtLogin = false;
+  readonly registeredGlobalShortcuts = new Map<string, { accelerator: string; callbackId: string }>();
+  readonly daemonService: DaemonSupervisor;
+  hotUpdateService: HotUpdateStartup | undefined = undefined;
+  crashConsent: CrashConsentService | undefined = undefined;
+  deviceSettings: DeviceSettingsService | undefined = undefined;
+  windowState: WindowStateService | undefined = undefined;
+  winSparkleUpdater: { dispose(): void } | undefined = undefined;
+  macUpdateQuitScheduled = false;
+  coreAssetPath = '';
+
+  readonly router: MessageRouter;
+  readonly daemonLink: DaemonLink;
+  readonly shellMessages: ShellMessages;
+  readonly bridge: BridgeWindow;
+  readonly main: MainWindow;
+  readonly coreReloader: CoreReloader;
+  private readonly features: ShellFeatures;
+  private readonly options: AppOptions;
+  private readonly now: () => number;
+  private beforeQuitInstalled = false;
+
+  constructor(options: AppOptions) {
+    this.options = options;
+    const flags = options.flags ?? appFlagsFromRuntime();
+    this.isMac = flags.isMac;
+    this.isWindows = flags.isWindows;
+    this.isDev = flags.isDev;
+    this.now = options.now ?? Date.now;
+    this.features = shellFeatures(options.features);
+    this.snippetChooserOverlayOptions = readSnippetChooserOverlayOptions();
+
+    this.router = new MessageRouter({
+      isMac: this.isMac,
+      coreActions: this.coreTopicActions(),
+      daemonActions: this.daemonTopicActions(),
+      client: () => this.daemonLink.ipcClient,
+      forwardToRenderer: (message) => this.forwardToRenderer(message),
+      onFirstEpochKey: () => this.features.flushPendingUrls(),
+    });
+    const router = this.router;
+    this.shellMessages = new ShellMessages({
+      isMac: this.isMac,
+      get currentEpochKey() {
+        return router.currentEpochKey;
+      },
+      client: () => this.daemonLink.ipcClient,
+      forwardToRenderer: (message) => this.forwardToRenderer(message),
+      windowHandle: (label) => getWin32WindowHandle(this.features.expansionWindow(label), label, this.isWindows),
+    });
+    this.bridge = new BridgeWindow({
+      getCoreBasePath: () => this.getCoreBasePath(),
+      getBundledCoreBasePath: () => this.getBundledCoreBasePath(),
+      coreLoadFileOptions: () => this.coreLoadFileOptions(),
+      isQuitting: () => this.isQuitting,
+      pendingInboundMessages: this.router.pendingInboundMessages,
+      fullBridgeScriptPath: () => this.fullBridgeScriptPath(),
+      installExternalLinkHandling: (window) => this.features.installExternalLinkHandling(window),
+    });
+    this.main = new MainWindow({
+      isMac: this.isMac,
+      windowState: () => this.windowState,
+      coreBasePath: () => this.getCoreBasePath(),
+      coreAssetPath: () => this.coreAssetPath,
+      coreLoadFileOptions: () => this.coreLoadFileOptions(),
+      fullBridgeScriptPath: () => this.fullBridgeScriptPath(),
+      mainScriptDir: () => this.options.mainScriptDir,
+      isQuitting: () => this.isQuitting,
+      hasTray: () => this.tray !== undefined,
+      quitFromMainWindowClose: () => this.quitFromMainWindowClose(),
+      unregisterAllGlobalShortcuts: () => this.unregisterAllGlobalShortcuts(),
+      installExternalLinkHandling: (window) => this.features.installExternalLinkHandling(window),
+      ensureHiddenExpansionWindows: () => this.features.ensureHiddenExpansionWindows(),
+      flushPendingUrls: () => this.features.flushPendingUrls(),
+      crashRestartCount: () => this.crashRestartCount,
+      readCoreVersion: (folder) => this.features.readCoreVersion(folder),
+    });
+    this.coreReloader = new CoreReloader({
+      getCoreBasePath: () => this.getCoreBasePath(),
+      coreLoadFileOptions: () => this.coreLoadFileOptions(),
+      reloadBridgeFrom: (folder, query) => this.bridge.reloadFrom(folder, query),
+      getWindow: (kind) => (kind === 'main' ? this.main.mainWindow : undefined),
+      busyState: () => ({
+        fillInExpansionCurrent: false,
+        quickActionsHoldsExpansion: this.features.coreTopics.quickActionsExpansionId() !== undefined,
+        secondaryWindowFocused: false,
+        expansionWindowVisible: isExpansionWindowVisible([]),
+      }),
+    });
+
+    log.log(`[Main] Platform: ${getRuntime().process.platform} (isMac: ${this.isMac}, isWindows: ${this.isWindows})`);
+
+    this.daemonService = (options.createSupervisor ?? defaultSupervisor)({
+      isMac: this.isMac,
+      isDev: this.isDev,
+      executablePath: options.daemonExecutablePath,
+      mainScriptDir: options.mainScriptDir,
+      crashConsent: () => this.crashConsentAnswer(),
+    });
+    this.daemonLink = new DaemonLink({
+      isMac: this.isMac,
+      supervisor: this.daemonService,
+      createClient: options.createClient ?? ((channel) => (this.isMac ? new SocketClientService(channel) : new PipeClientService(channel))),
+      pendingDaemonMessages: this.router.pendingDaemonMessages,
+      handleDaemonMessage: (value) => this.handleDaemonMessage(value),
+      onConnected: () => this.shellMessages.sendDaemonConnected(),
+      onDisconnected: () => this.shellMessages.sendDaemonDisconnected(),
+      isShuttingDownOrRecovering: () => this.isQuitting || this.cleanupInFlight || this.restartInFlight || this.crashWatchdogTimer !== undefined,
+      hasLiveMainPage: () => this.main.hasLivePage(),
+      reloadMainPage: () => this.main.reloadPage(),
+      shouldReloadAfterDaemonRestart: (history, nowMs) => shouldReloadAfterDaemonRestart([...history], nowMs),
+      now: this.now,
+    });
+    this.daemonLink.setupDaemonEvents();
+
+    // The main window follows the system theme (the tray's badge follows it with the tray).
+    const { nativeTheme } = getRuntime();
+    nativeTheme.on('updated', () => this.main.applyThemeBackground(nativeTheme.shouldUseDarkColors));
+  }
+
+  // ---- state the other parts read under their own names ----
+
+  get mainWindow(): BrowserWindow | undefined {
+    return this.main.mainWindow;
+  }
+
+  get bridgeWindow(): BrowserWindow | undefined {
+    return this.bridge.bridgeWindow;
+  }
+
+  get ipcClient(): DaemonClient | undefined {
+    return this.daemonLink.ipcClient;
+  }
+
+  get currentEpochKey(): string {
+    return this.router.currentEpochKey;
+  }
+
+  private crashConsentAnswer(): 'allow' | 'deny' | 'unset' {
+    const consent = this.crashConsent;
+    if (consent === undefined || !consent.hasBeenAsked) return 'unset';
+    return consent.isAllowed ? 'allow' : 'deny';
+  }
+
+  getBundledCoreBasePath(): string {
+    const { app, process: host } = getRuntime();
+    return getBundledCoreBasePath({ isPackaged: app.isPackaged, resourcesPath: host.resourcesPath, mainScriptDir: this.options.mainScriptDir });
+  }
+
+  getCoreBasePath(): string {
+    return getCoreBasePath(this.coreAssetPath, this.getBundledCoreBasePath());
+  }
+
+  coreLoadFileOptions(): CoreLoadFileOptions {
+    return coreLoadFileOptions(this.crashConsent);
+  }
+
+  private fullBridgeScriptPath(): string {
+    return this.options.fullBridgeScriptPath ?? path.join(this.options.mainScriptDir, 'preload.js');
+  }
+
+  // ---- routing glue ----
+
+  /** One parsed value from the daemon client. */
+  handleDaemonMessage(value: unknown): void {
+    this.router.handleDaemonMessage(value);
+  }
+
+  forwardToRenderer(message: unknown): void {
+    this.bridge.forwardToRenderer(message);
+  }
+
+  private coreTopicActions(): CoreTopicActions {
+    return {
+      ...this.features.coreTopics,
+      scheduleMacUpdateQuit: () => this.scheduleMacUpdateQuit(),
+      requestQuit: () => getRuntime().app.quit(),
+      setHostLogLevel: (level: LogLevel) => setLoggingLevel(level),
+      openMainWindow: () => this.main.openMainWindow(),
+      undoRedo: (kind, message) => performUndoRedo(kind, message, getRuntime().BrowserWindow.getFocusedWindow()?.webContents),
+    };
+  }
+
+  private daemonTopicActions(): DaemonTopicActions {
+    return {
+      ...this.features.daemonTopics,
+      caretPointToDip: (point) => caretPointToDip(point, this.isMac, getRuntime().screen),
+      setHostLogLevel: (level) => setLoggingLevel(level),
+    };
+  }
+
+  /** The handlers of the page-to-shell channels read the object's state when a message arrives. */
+  private ipcHost(): IpcHost {
+    return {
+      handleDaemonMessage: (message) => this.router.handleCoreMessage(message),
+      isDaemonConnected: () => this.daemonLink.connected,
+      getMainWindow: () => this.main.mainWindow,
+      restartApp: (reason, relaunchArgs) => this.restartApp(reason, relaunchArgs),
+      reloadCoreWindowsWhenSafe: () => this.coreReloader.reloadCoreWindowsWhenSafe(),
+      getHotUpdateService: () => undefined,
+      refreshCoreAssetPath: () => {
+        if (this.hotUpdateService) this.coreAssetPath = this.hotUpdateService.getAssetPath();
+      },
+    };
+  }
+
+  private unregisterAllGlobalShortcuts(): void {
+    this.features.unregisterAllGlobalShortcuts();
+    this.registeredGlobalShortcuts.clear();
+  }
+
+  /** macOS: the daemon starts Sparkle's relaunch, which waits for this process to end. */
+  private scheduleMacUpdateQuit(): void {
+    if (this.macUpdateQuitScheduled) return;
+    this.macUpdateQuitScheduled = true;
+    log.log('[Main] macOS update relaunch: quitting outer app so Sparkle can replace the bundle.');
+    setTimeout(() => getRuntime().app.quit(), MAC_UPDATE_QUIT_DELAY_MS);
+  }
+
+  // ---- start-up ----
+
+  /** The start-up sequence; completes when it has run or has stopped. */
+  async initialize(): Promise<void> {
+    const runtime = getRuntime();
+    const { app } = runtime;
+    const argv = runtime.process.argv;
+    log.log('[Main] Initializing Quillmate');
+
+    const budget = this.features.recoverCrashBudget(argv);
+    this.crashRestartCount = budget.crashRestartCount;
+    this.crashWindowStartedAt = budget.crashWindowStartedAt;
+
+    if (!this.isDev) for (const scheme of DEEP_LINK_SCHEMES) app.setAsDefaultProtocolClient(scheme);
+
+    // The system may hand over a URL before the runtime is ready.
+    app.on('open-url', (event, url) => {
+      event.preventDefault();
+      log.log(`[Main] open-url event: ${url}`);
+      this.features.handleExternalUrl(url);
+    });
+
+    if (!app.requestSingleInstanceLock()) {
+      log.log('[Main] Another instance is already running, quitting');
+      app.quit();
+      return;
+    }
+    app.on('second-instance', (_event, otherArgv) => this.onSecondInstance(otherArgv));
+
+    // From here on a quit may come at any wait (the tray, Core, the system) and a daemon may be
+    // starting: every quit must reach the one clean-up that stops it.
+    this.installBeforeQuitHandler();
+
+    const coldUrl = this.features.extractUrlFromArgv(argv);
+    if (coldUrl !== undefined) {
+      log.log(`[Main] Cold-launch URL from argv: ${coldUrl}`);
+      this.features.handleExternalUrl(coldUrl);
+    }
+
+    await app.whenReady();
+    if (this.stopStartupForQuit()) return;
+
+    // The daemon expands into the shell's own fields only when macOS Accessibility shows it that
+    // such a field has the focus; building that information on request takes about 2 s.
+    if (this.isMac) app.setAccessibilitySupportEnabled(true);
+    app.on('web-contents-created', (_event, page) => this.features.attachEditingContextMenu(page));
+
+    this.crashConsent = new CrashConsentService();
+    this.deviceSettings = new DeviceSettingsService();
+    if (this.isMac && this.deviceSettings.hideDockIcon) app.dock?.hide();
+    this.windowState = new WindowStateService();
+    this.hotUpdateService = this.features.createHotUpdateService();
+    this.coreAssetPath = this.hotUpdateService?.getAssetPath() ?? '';
+    this.hotUpdateService?.start();
+    this.features.registerPageSchemes();
+
+    if (!(await this.ensureAccessibilityPermission())) return;
+    if (this.stopStartupForQuit()) return;
+
+    setupIPC(this.ipcHost(), runtime.ipcMain);
+    this.features.setupMenu();
+
+    await this.bridge.ensureBridgeWindow();
+    if (this.stopStartupForQuit()) return;
+
+    this.launchedHiddenAtLogin = this.isHiddenLoginLaunch(argv);
+    if (this.launchedHiddenAtLogin) {
+      log.log('[Main] Launched at login; starting hidden');
+      if (this.isMac) app.hide();
+    }
+    this.main.createMainWindow(!this.launchedHiddenAtLogin);
+
+    if (!this.isMac || this.deviceSettings.showMenuItem) this.tray = this.features.createTray();
+
+    if (!(await this.startDaemon())) return;
+    if (this.stopStartupForQuit()) return;
+
+    this.features.registerNativeMessagingHost();
+    app.on('activate', () => {
+      if (this.main.isLive()) this.main.mainWindow!.show();
+    });
+    app.on('window-all-closed', () => log.log('[Main] All windows closed - app continues running in background'));
+    app.on('render-process-gone', (_event, page, details) => {
+      const label = this.main.isLive() && this.main.mainWindow!.webContents === page ? 'main window' : 'renderer';
+      log.error(`[Main] Render process gone (${label}):`, details);
+      this.features.handleRenderProcessGone(page, label, details);
+    });
+    log.log('[Main] Initialization complete');
+  }
+
+  /** A quit arrived during a wait of start-up: the clean-up runs (or ran) and the process exits. */
+  private stopStartupForQuit(): boolean {
+    if (!this.isQuitting) return false;
+    log.log('[Main] Quit requested during start-up; not continuing');
+    return true;
+  }
+
+  private onSecondInstance(otherArgv: readonly string[]): void {
+    log.log(`[Main] second-instance argv: ${otherArgv.join(' ')}`);
+    const url = this.features.extractUrlFromArgv(otherArgv);
+    if (url !== undefined) this.features.handleExternalUrl(url);
+    this.main.restoreShowAndFocus();
+  }
+
+  private isHiddenLoginLaunch(argv: readonly string[]): boolean {
+    if (this.isMac) {
+      return getRuntime().app.getLoginItemSettings().wasOpenedAtLogin && this.deviceSettings?.hideMainWindowOnLaunch === true;
+    }
+    return argv.includes(AUTOSTART_ARG);
+  }
+
+  /** False when start-up must stop: the daemon executable is missing and the process is exiting. */
+  private async startDaemon(): Promise<boolean> {
+    log.log('[Main] Starting native daemon...');
+    try {
+      await this.daemonService.start();
+      log.log('[Main] Daemon started successfully');
+    } catch (error) {
+      if (!(error instanceof DaemonExecutableNotFoundError)) {
+        log.error('[Main] Failed to start daemon:', error);
+        return true;
+      }
+      await this.stopForMissingDaemon(error);
+      return false;
+    }
+    return true;
+  }
+
+  private async stopForMissingDaemon(error: Error): Promise<void> {
+    log.error('[Main] Native daemon executable missing:', error);
+    try {
+      await getRuntime().dialog.showMessageBox({
+        type: 'error',
+        title: 'Quillmate Cannot Start',
+        message: 'Quillmate could not find its background component and cannot expand snippets.',
+        detail: `The Quillmate daemon is missing from the application. Reinstalling Quillmate should fix this.\n\n${error.message}`,
+        buttons: ['Quit'],
+        defaultId: 0,
+      });
+    } catch (boxError) {
+      log.error('[Main] Could not show the missing-daemon box:', boxError);
+    }
+    // A clean exit code keeps whatever watches the process from relaunching it into this state.
+    getRuntime().app.exit(0);
+  }
+
+  /** macOS: waits, before any window exists, until the process may use Accessibility. False: the user quit. */
+  private async ensureAccessibilityPermission(): Promise<boolean> {
+    if (!this.isMac) return true;
+    const { systemPreferences, dialog, app, process: host } = getRuntime();
+    if (systemPreferences.isTrustedAccessibilityClient(false)) {
+      log.log('[Main] Accessibility permission already granted');
+      return true;
+    }
+    log.log('[Main] Accessibility permission not granted, prompting user...');
+    const major = Number.parseInt(host.getSystemVersion(), 10);
+    const pane = major >= ACCESSIBILITY_PANE_RENAMED_IN_MACOS ? 'Device Control and Data Access' : 'Accessibility';
+    const ask = async (options: MessageBoxOptions): Promise<BoxAnswer> => (await dialog.showMessageBox(options)).response;
+    let firstPass = true;
+    while (!systemPreferences.isTrustedAccessibilityClient(false)) {
+      if (firstPass) {
+        firstPass = false;
+        const answer = await ask({
+          type: 'warning',
+          title: 'Accessibility Permission Required',
+          message: 'Quillmate needs permission to control your computer to expand snippets.',
+          detail: `Grant Accessibility permission in System Settings > Privacy & Security > ${pane}.`,
+          buttons: ['Open System Settings', 'Quit'],
+          defaultId: 0,
+          cancelId: 1,
+        });
+        if (answer === QUIT_BUTTON) {
+          app.exit(0);
+          return false;
+        }
+        // The system's own prompt leads the user to System Settings.
+        if (systemPreferences.isTrustedAccessibilityClient(true)) break;
+      }
+      const granted = "I've Granted Permission";
+      const answer = await ask({
+        type: 'info',
+        title: 'Waiting for Accessibility Permission',
+        message: 'Quillmate is waiting for Accessibility permission.',
+        detail: `Toggle Quillmate ON in System Settings > Privacy & Security > ${pane}, then click "${granted}".`,
+        buttons: [granted, 'Quit'],
+        defaultId: 0,
+        cancelId: 1,
+      });
+      if (answer === QUIT_BUTTON) {
+        app.exit(0);
+        return false;
+      }
+    }
+    log.log('[Main] Accessibility permission granted');
+    return true;
+  }
+
+  // ---- quitting ----
+
+  private installBeforeQuitHandler(): void {
+    if (this.beforeQuitInstalled) return;
+    this.beforeQuitInstalled = true;
+    getRuntime().app.on('before-quit', (event) => this.onBeforeQuit(event));
+  }
+
+  private onBeforeQuit(event: RuntimeEvent): void {
+    log.log('[Main] Before quit event');
+    // Always: the process ends through the exit below, once the daemon has stopped.
+    event.preventDefault();
+    if (this.cleanupInFlight) {
+      log.log('[Main] Cleanup already in flight; ignoring duplicate quit');
+      return;
+    }
+    this.cleanupInFlight = true;
+    this.isQuitting = true;
+    this.cleanup()
+      .catch((error: unknown) => log.error('[Main] Cleanup failed during quit:', error))
+      .finally(() => getRuntime().app.exit(0));
+  }
+
+  /** Closing the main window while no tray exists: the same clean-up, then exit half a second later. */
+  private quitFromMainWindowClose(): void {
+    this.isQuitting = true;
+    // A quit already cleaning up exits the process itself.
+    if (this.cleanupInFlight) return;
+    this.cleanupInFlight = true;
+    this.cleanup()
+      .catch((error: unknown) => log.error('[Main] Cleanup failed after the main window closed:', error))
+      .finally(() => setTimeout(() => getRuntime().app.exit(0), EXIT_AFTER_MAIN_WINDOW_CLEANUP_MS));
+  }
+
+  /**
+   * Steps up to the daemon stop run synchronously within the quit request, so a requester that
+   * goes on working afterwards finds the daemon client already disposed.
+   */
+  private async cleanup(): Promise<void> {
+    log.log('[Main] Cleaning up...');
+    // The main window is left to the process exit, which would drop a frame save still pending.
+    this.main.flushPendingWindowStateSave();
+    this.unregisterAllGlobalShortcuts();
+    if (this.winSparkleUpdater) {
+      this.winSparkleUpdater.dispose();
+      this.winSparkleUpdater = undefined;
+    }
+    if (this.tray) {
+      this.tray.destroy();
+      this.tray = undefined;
+    }
+    this.daemonLink.disposeIpcClient();
+    this.features.closeSecondaryWindowsForQuit();
+    this.bridge.destroyForQuit();
+    await this.daemonService.stop();
+    log.log('[Main] Cleanup complete');
+  }
+
+  /** The application's own quit, relaunching with `relaunchArgs` when given. Never exits directly. */
+  restartApp(reason: string, relaunchArgs?: string[]): void {
+    // A daemon exiting during the clean-up must not be started again and outlive the shell.
+    this.daemonService.suppressAutoRestart();
+    const { app } = getRuntime();
+    if (relaunchArgs !== undefined) app.relaunch({ args: relaunchArgs });
+    log.log(relaunchArgs !== undefined ? `[Main] Restarting (${reason})` : `[Main] Quitting (${reason})`);
+    this.isQuitting = true;
+    app.quit();
+  }
+}

@@ -1,0 +1,137 @@
+// The work that start-up, clean-up and the topic tables hand to features which join the shell
+// later: crash recovery, deep links, page schemes, menus, tray, global shortcuts, hot updates,
+// the expansion and secondary windows, the bus services, the native-messaging host. Each starts
+// inert here (nothing happens, the safe default is answered) and is replaced as its feature
+// lands, without the order of start-up or clean-up changing.
+import type { BrowserWindow, RenderProcessGoneDetails, WebContents } from '../platform/runtime.js';
+import type { CoreTopicActions } from './routing/coreToDaemon.js';
+import type { DaemonTopicActions } from './routing/daemonToCore.js';
+import type { WindowHandleLabel } from './routing/shellMessages.js';
+import type { HandleWindow } from './routing/windowGeometry.js';
+
+export interface CrashBudget {
+  crashRestartCount: number;
+  crashWindowStartedAt: number;
+}
+
+/** The tray icon or menu-bar item, as far as start-up and clean-up use it. */
+export interface TrayItem {
+  destroy(): void;
+}
+
+/** The hot-update service, as far as start-up uses it. */
+export interface HotUpdateStartup {
+  getAssetPath(): string;
+  canLoadHotAssets(): boolean;
+  start(): void;
+}
+
+/** Topic actions the shell's owner does not perform itself. */
+export type FeatureCoreTopicActions = Omit<CoreTopicActions, 'scheduleMacUpdateQuit' | 'requestQuit' | 'setHostLogLevel' | 'openMainWindow' | 'undoRedo'>;
+export type FeatureDaemonTopicActions = Omit<DaemonTopicActions, 'caretPointToDip' | 'setHostLogLevel'>;
+
+export interface ShellFeatures {
+  recoverCrashBudget(argv: readonly string[]): CrashBudget;
+  handleRenderProcessGone(page: WebContents, label: string, details: RenderProcessGoneDetails): void;
+  extractUrlFromArgv(argv: readonly string[]): string | undefined;
+  handleExternalUrl(url: string): void;
+  flushPendingUrls(): void;
+  installExternalLinkHandling(window: BrowserWindow): void;
+  attachEditingContextMenu(page: WebContents): void;
+  createHotUpdateService(): HotUpdateStartup | undefined;
+  registerPageSchemes(): void;
+  setupMenu(): void;
+  createTray(): TrayItem | undefined;
+  unregisterAllGlobalShortcuts(): void;
+  registerNativeMessagingHost(): void;
+  ensureHiddenExpansionWindows(): void;
+  /** The clean-up's closing of the Quick Actions, preferences, standalone editor and fill-in windows. */
+  closeSecondaryWindowsForQuit(): void;
+  readCoreVersion(folder: string): string | undefined;
+  /** The fill-in or Quick Actions window, for the native handle the daemon is told. */
+  expansionWindow(label: WindowHandleLabel): HandleWindow | undefined;
+  coreTopics: FeatureCoreTopicActions;
+  daemonTopics: FeatureDaemonTopicActions;
+}
+
+const nothing = (): void => undefined;
+
+function inertCoreTopics(): FeatureCoreTopicActions {
+  return {
+    clearCurrentFillInExpansion: nothing,
+    quickActionsExpansionId: () => undefined,
+    dismissQuickActions: nothing,
+    startGatherLogs: nothing,
+    startImageFetch: nothing,
+    configureAppCast: nothing,
+    checkForFullUpdates: nothing,
+    setHotUpdatePolicyEnabled: nothing,
+    replyCoreUpdateChannel: nothing,
+    setHotUpdateChannel: nothing,
+    replyDeviceSettings: nothing,
+    applyDeviceSettings: nothing,
+    setLoginItem: nothing,
+    openStandaloneEditor: nothing,
+    showAboutWindow: nothing,
+    openExternalSafely: nothing,
+    showPromptWindow: nothing,
+    replyPromptWindowResult: nothing,
+    openFillInWindow: nothing,
+  };
+}
+
+function inertDaemonTopics(): FeatureDaemonTopicActions {
+  return {
+    showQuickActions: nothing,
+    showInlineSearch: nothing,
+    popUpTrayMenu: () => false,
+    storeFillInCaret: nothing,
+    fillInAwaitingShowExpansionId: () => undefined,
+    showAwaitingFillIn: nothing,
+    openStandaloneEditor: nothing,
+    storeInlineSearchCaret: nothing,
+    placeInlineSearchAtCaret: nothing,
+    showUpdateWindow: nothing,
+    showUpdateCheckResult: nothing,
+  };
+}
+
+/** Every feature inert: the shell starts, relays and quits; Core loads from the shipped folder. */
+export function inertShellFeatures(): ShellFeatures {
+  return {
+    recoverCrashBudget: () => ({ crashRestartCount: 0, crashWindowStartedAt: 0 }),
+    handleRenderProcessGone: nothing,
+    extractUrlFromArgv: () => undefined,
+    handleExternalUrl: nothing,
+    flushPendingUrls: nothing,
+    installExternalLinkHandling: nothing,
+    attachEditingContextMenu: nothing,
+    createHotUpdateService: () => undefined,
+    registerPageSchemes: nothing,
+    setupMenu: nothing,
+    createTray: () => undefined,
+    unregisterAllGlobalShortcuts: nothing,
+    registerNativeMessagingHost: nothing,
+    ensureHiddenExpansionWindows: nothing,
+    closeSecondaryWindowsForQuit: nothing,
+    readCoreVersion: () => undefined,
+    expansionWindow: () => undefined,
+    coreTopics: inertCoreTopics(),
+    daemonTopics: inertDaemonTopics(),
+  };
+}
+
+export type ShellFeatureOverrides = Partial<Omit<ShellFeatures, 'coreTopics' | 'daemonTopics'>> & {
+  coreTopics?: Partial<FeatureCoreTopicActions>;
+  daemonTopics?: Partial<FeatureDaemonTopicActions>;
+};
+
+export function shellFeatures(overrides: ShellFeatureOverrides = {}): ShellFeatures {
+  const inert = inertShellFeatures();
+  return {
+    ...inert,
+    ...overrides,
+    coreTopics: { ...inert.coreTopics, ...overrides.coreTopics },
+    daemonTopics: { ...inert.daemonTopics, ...overrides.daemonTopics },
+  };
+}
