@@ -26,6 +26,10 @@ export interface StandinBehaviour {
   stderr?: string;
   /** File that receives the stand-in's argv, environment, cwd and pid as JSON. */
   recordFile?: string;
+  /** File that receives every JSON line the stand-in reads, as read. */
+  receivedLog?: string;
+  /** One stdout line per value received, naming its type and envelope topics. */
+  reportReceived?: boolean;
 }
 
 /** The environment variables that select `behaviour`; merge them into a child's environment. */
@@ -48,6 +52,8 @@ export function standinEnv(behaviour: StandinBehaviour): Record<string, string> 
   set('STANDIN_STDOUT', behaviour.stdout);
   set('STANDIN_STDERR', behaviour.stderr);
   set('STANDIN_RECORD', behaviour.recordFile);
+  set('STANDIN_RECEIVED_LOG', behaviour.receivedLog);
+  set('STANDIN_REPORT_RECEIVED', behaviour.reportReceived);
   return env;
 }
 

@@ -1,0 +1,158 @@
+// Runs the whole application object on a headless runtime, against the stand-in daemon as a real
+// child process and the sample Core, in a development-run layout of its own:
+//   <dir>/shell/build      the folder of the main script (the fallback page lies here)
+//   <dir>/core/build       the sample Core, where a development run finds the shipped Core
+//   <dir>/userData         the runtime's user-data folder
+// On the Windows path the test's working folder is <dir>, where pipe names land as socket files.
+import fs from 'node:fs';
+import path from 'node:path';
+import { vi } from 'vitest';
+import { QuillmateElectronApp, type AppOptions } from '../../src/app/QuillmateElectronApp.js';
+import { runApplicationModule, type ApplicationModule } from '../../src/app/startup.js';
+import type { ShellFeatureOverrides } from '../../src/app/shellFeatures.js';
+import { bridgeScriptPath } from '../../src/bridge/scriptPaths.js';
+import { HeadlessRuntime, type HeadlessRuntimeOptions } from '../../src/platform/headless/HeadlessRuntime.js';
+import { resetRuntime, setRuntime } from '../../src/platform/index.js';
+import { attachSampleCore, type SampleCoreOptions, type SampleCoreRun } from '../fixtures/sample-core/attachSampleCore.js';
+import { captureLog, type LogCapture } from '../helpers/logCapture.js';
+import { makeTempDir, removeTempDir, STANDIN_DAEMON_PATH, standinEnv, type StandinBehaviour } from '../helpers/standinDaemon.js';
+import { until } from '../helpers/until.js';
+
+export const SAMPLE_CORE_DIR = path.join(import.meta.dirname, '..', 'fixtures', 'sample-core');
+
+export interface AppHarnessOptions {
+  platform: 'darwin' | 'win32';
+  /** Arguments after the program. */
+  args?: string[];
+  isPackaged?: boolean;
+  daemon?: StandinBehaviour;
+  /** Leave out the daemon executable, as a broken installation would. */
+  daemonMissing?: boolean;
+  sampleCore?: SampleCoreOptions | false;
+  features?: ShellFeatureOverrides;
+  runtime?: Partial<HeadlessRuntimeOptions>;
+  app?: Partial<AppOptions>;
+  /** macOS: the process may use Accessibility (true by default). */
+  accessibilityTrusted?: boolean;
+  /** Run the whole application module (log file, launch guard, ...) rather than the object alone. */
+  module?: boolean;
+}
+
+export interface AppHarness {
+  readonly dir: string;
+  readonly runtime: HeadlessRuntime;
+  readonly app: QuillmateElectronApp;
+  readonly module: ApplicationModule | undefined;
+  readonly log: LogCapture;
+  readonly core: SampleCoreRun | undefined;
+  readonly receivedLog: string;
+  /** Completes when `initialize` has run or stopped. */
+  readonly initialized: Promise<void>;
+  /** The JSON lines the daemon read, parsed, in order. */
+  received(): unknown[];
+  waitForLog(text: string | RegExp, what?: string, timeoutMs?: number): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+const harnesses: AppHarness[] = [];
+
+export async function startApp(options: AppHarnessOptions): Promise<AppHarness> {
+  const dir = makeTempDir('qm-app-');
+  const mainScriptDir = path.join(dir, 'shell', 'build');
+  fs.mkdirSync(mainScriptDir, { recursive: true });
+  fs.mkdirSync(path.join(dir, 'core'), { recursive: true });
+  fs.symlinkSync(SAMPLE_CORE_DIR, path.join(dir, 'core', 'build'), 'dir');
+  const receivedLog = path.join(dir, 'daemon-received.log');
+  for (const [name, value] of Object.entries(standinEnv({ receivedLog, recordFile: path.join(dir, 'daemon.json'), ...options.daemon }))) vi.stubEnv(name, value);
+
+  const previousCwd = process.cwd();
+  if (options.platform === 'win32') process.chdir(dir);
+
+  const logs = captureLog();
+  const runtime = new HeadlessRuntime({
+    platform: options.platform,
+    argv: [path.join(dir, 'Quillmate'), ...(options.args ?? [])],
+    isPackaged: options.isPackaged ?? false,
+    userDataDir: path.join(dir, 'userData'),
+    resourcesPath: path.join(dir, 'resources'),
+    homeDir: dir,
+    ...options.runtime,
+  });
+  runtime.systemPreferences.setAccessibilityTrusted(options.accessibilityTrusted ?? true);
+  setRuntime(runtime);
+  const core = options.sampleCore === false ? undefined : attachSampleCore(runtime, options.sampleCore);
+
+  const appOptions: AppOptions = {
+    mainScriptDir,
+    fullBridgeScriptPath: bridgeScriptPath('full', path.join(import.meta.dirname, '..', '..', 'src', 'bridge')),
+    daemonExecutablePath: options.daemonMissing ? path.join(dir, 'missing', 'Quillmate') : STANDIN_DAEMON_PATH,
+    features: options.features,
+    ...options.app,
+  };
+  let app: QuillmateElectronApp;
+  let module: ApplicationModule | undefined;
+  let initialized: Promise<void>;
+  if (options.module) {
+    const failures = new (await import('node:events')).EventEmitter();
+    module = runApplicationModule({ ...appOptions, failureHandlerTarget: failures as never });
+    app = module.app!;
+    initialized = module.initialized;
+  } else {
+    app = new QuillmateElectronApp(appOptions);
+    initialized = app.initialize();
+  }
+
+  const harness: AppHarness = {
+    dir,
+    runtime,
+    app,
+    module,
+    log: logs,
+    core,
+    receivedLog,
+    initialized,
+    received: () =>
+      fs.existsSync(receivedLog)
+        ? fs
+            .readFileSync(receivedLog, 'utf8')
+            .split('\n')
+            .filter((line) => line !== '')
+            .map((line) => JSON.parse(line) as unknown)
+        : [],
+    waitForLog: (text, what = String(text), timeoutMs = 15000) => until(() => logs.has(text), what, timeoutMs),
+    dispose: async () => {
+      const index = harnesses.indexOf(harness);
+      if (index !== -1) harnesses.splice(index, 1);
+      // Whatever the test left running goes: the daemon, its client, the runtime's lock.
+      try {
+        app.daemonLink.disposeIpcClient();
+        await app.daemonService.stop();
+      } catch {
+        // already stopped
+      }
+      module?.removeFailureHandlers();
+      runtime.dispose();
+      resetRuntime();
+      logs.restore();
+      if (process.cwd() !== previousCwd) process.chdir(previousCwd);
+      removeTempDir(dir);
+    },
+  };
+  harnesses.push(harness);
+  return harness;
+}
+
+/** Call from afterEach. */
+export async function disposeApps(): Promise<void> {
+  for (const harness of [...harnesses]) await harness.dispose();
+}
+
+/** Whether a process is still alive. */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
