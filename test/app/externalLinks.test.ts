@@ -3,9 +3,11 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installExternalLinkHandling, openExternalSafely } from '../../src/app/externalLinks.js';
+import { routeCoreToDaemon, type CoreRouteHost, type CoreTopicActions } from '../../src/app/routing/coreToDaemon.js';
 import type { HeadlessRuntime } from '../../src/platform/headless/HeadlessRuntime.js';
 import { disposeHeadlessRuntimes, installHeadlessRuntime, tempFolder } from '../helpers/headlessRuntime.js';
 import { captureLog, type LogCapture } from '../helpers/logCapture.js';
+import { recorder } from './routing/recorder.js';
 
 let runtime: HeadlessRuntime;
 let logs: LogCapture;
@@ -107,5 +109,39 @@ describe('installExternalLinkHandling', () => {
     await win.loadURL('https://example.com/');
     expect(win.webContents.getURL()).toBe('https://example.com/');
     expect(runtime.shell.openedExternally).toEqual([]);
+  });
+});
+
+describe("Core's open-url on its way to the daemon", () => {
+  function route(message: Record<string, unknown>) {
+    const rec = recorder<CoreTopicActions>({ openExternalSafely });
+    const host: CoreRouteHost = { isMac: false, actions: rec.actions, currentEpochKey: '', onFirstEpochKey: () => undefined };
+    const envelope = { channelName: 'core-messages', topic: 'open-url', message: { type: 'open-url', ...message }, headers: { epoch: { key: 'k' } } };
+    const out = routeCoreToDaemon({ type: 'bare-bones', serializedEnvelopes: JSON.stringify([envelope]) }, host) as
+      | { serializedEnvelopes: string }
+      | undefined;
+    return out === undefined ? [] : (JSON.parse(out.serializedEnvelopes) as Array<{ message: unknown }>).map((e) => e.message);
+  }
+
+  it('a resolved web URL opens in the browser and is withheld from the daemon', () => {
+    expect(route({ url: 'https://example.com/x', resolved: true })).toEqual([]);
+    expect(runtime.shell.openedExternally).toEqual(['https://example.com/x']);
+  });
+
+  it('a resolved script URL is refused and still withheld from the daemon', () => {
+    expect(route({ url: 'javascript:alert(1)', resolved: true })).toEqual([]);
+    expect(runtime.shell.openedExternally).toEqual([]);
+    expect(logs.has('[Main] Refused to open non-http(s) URL externally: javascript:alert(1)')).toBe(true);
+  });
+
+  it.each([
+    ['not resolved', { url: 'https://example.com/x', resolved: false }],
+    ['resolved "yes" rather than true', { url: 'https://example.com/x', resolved: 'yes' }],
+    ['resolved with an empty url', { url: '', resolved: true }],
+    ['resolved without a url', { resolved: true }],
+  ])('%s: goes to the daemon unchanged and opens nothing', (_name, message) => {
+    expect(route(message)).toEqual([{ type: 'open-url', ...message }]);
+    expect(runtime.shell.openedExternally).toEqual([]);
+    expect(logs.texts().filter((t) => t.includes('Refused'))).toEqual([]);
   });
 });
