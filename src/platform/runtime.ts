@@ -337,7 +337,32 @@ export interface WebContentsEvents {
   'render-process-gone': [event: RuntimeEvent, details: RenderProcessGoneDetails];
   /** The page script failed to load or threw; the page goes on loading without it. */
   'preload-error': [event: RuntimeEvent, preloadPath: string, error: Error];
+  /** The user asked for a context menu inside the page (right click, the menu key). */
+  'context-menu': [event: RuntimeEvent, params: ContextMenuParams];
   destroyed: [];
+}
+
+/** What the page can do at the place a context menu was asked for. */
+export interface EditFlags {
+  canUndo: boolean;
+  canRedo: boolean;
+  canCut: boolean;
+  canCopy: boolean;
+  canPaste: boolean;
+  canDelete: boolean;
+  canSelectAll: boolean;
+  canEditRichly: boolean;
+}
+
+export interface ContextMenuParams {
+  /** Where the menu was asked for, relative to the page's window. */
+  x: number;
+  y: number;
+  /** The element under the pointer takes text input. */
+  isEditable: boolean;
+  selectionText: string;
+  linkURL: string;
+  editFlags: EditFlags;
 }
 
 export interface WebContents {
@@ -607,6 +632,187 @@ export interface Protocol {
   isProtocolHandled(scheme: string): boolean;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Images, tray, menus, global shortcuts
+
+export interface ImageRepresentationOptions {
+  /** Default 1. */
+  scaleFactor?: number;
+  /** Pixel size of `buffer`. */
+  width?: number;
+  height?: number;
+  /** Raw pixels, 4 bytes a pixel in the order blue, green, red, alpha (premultiplied), rows top to bottom. */
+  buffer?: Buffer;
+}
+
+export interface BitmapOptions {
+  /** Default 1. */
+  scaleFactor?: number;
+}
+
+export interface CreateFromBitmapOptions {
+  width: number;
+  height: number;
+  /** Default 1. */
+  scaleFactor?: number;
+}
+
+export interface ResizeOptions {
+  /** In points; with only one of the two given the aspect ratio is kept. */
+  width?: number;
+  height?: number;
+  quality?: 'good' | 'better' | 'best';
+}
+
+/**
+ * An image with one pixel representation per scale factor. Sizes are logical (points, DIP);
+ * `toBitmap` gives a representation's raw pixels in the layout of `ImageRepresentationOptions.buffer`.
+ */
+export interface NativeImage {
+  isEmpty(): boolean;
+  /** The logical size; 0 by 0 for an empty image. */
+  getSize(): Size;
+  /** The scale factors of the representations the image holds, smallest first. */
+  getScaleFactors(): number[];
+  /** A copy of the pixels at the scale (the nearest representation when none has it); empty for an empty image. */
+  toBitmap(options?: BitmapOptions): Buffer;
+  /** Adds (or replaces) the representation at the scale; a buffer that does not match its size adds nothing. */
+  addRepresentation(options: ImageRepresentationOptions): void;
+  /** A new image of the logical size; every representation is resampled. */
+  resize(options: ResizeOptions): NativeImage;
+  /** macOS: a template image is tinted by the system for a light or dark menu bar. */
+  setTemplateImage(option: boolean): void;
+  isTemplateImage(): boolean;
+}
+
+export interface NativeImageStatic {
+  createEmpty(): NativeImage;
+  /**
+   * Reads a PNG (with its `@2x`-style companions beside it) or an ICO file; a file that cannot
+   * be read gives an empty image. On macOS a name ending in "Template" makes a template image.
+   */
+  createFromPath(path: string): NativeImage;
+  /** Throws when the buffer does not hold width × height pixels. */
+  createFromBitmap(buffer: Buffer, options: CreateFromBitmapOptions): NativeImage;
+}
+
+/** The system's standard commands a menu item can stand for, with their own title and action. */
+export type MenuItemRole =
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'pasteAndMatchStyle'
+  | 'delete'
+  | 'selectAll'
+  | 'reload'
+  | 'forceReload'
+  | 'toggleDevTools'
+  | 'resetZoom'
+  | 'zoomIn'
+  | 'zoomOut'
+  | 'togglefullscreen'
+  | 'minimize'
+  | 'close'
+  | 'quit'
+  | 'services'
+  | 'hide'
+  | 'hideOthers'
+  | 'unhide'
+  | 'zoom'
+  | 'front';
+
+export type MenuItemType = 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
+
+export interface MenuItemConstructorOptions {
+  label?: string;
+  role?: MenuItemRole;
+  type?: MenuItemType;
+  enabled?: boolean;
+  checked?: boolean;
+  /** The key equivalent, in the menu system's accelerator form ("Ctrl+Q", "Cmd+Shift+K"). */
+  accelerator?: string;
+  click?: (menuItem: MenuItem, window: BrowserWindow | undefined) => void;
+  submenu?: MenuItemConstructorOptions[];
+  id?: string;
+}
+
+export interface MenuItem {
+  readonly label: string;
+  readonly role: MenuItemRole | undefined;
+  readonly type: MenuItemType;
+  readonly accelerator: string | undefined;
+  readonly submenu: Menu | undefined;
+  readonly id: string | undefined;
+  enabled: boolean;
+  checked: boolean;
+}
+
+export interface PopupOptions {
+  /** The window the menu shows over; the focused window when absent. */
+  window?: BrowserWindow;
+  /** Relative to the window; the pointer's position when absent. */
+  x?: number;
+  y?: number;
+  /** Called once when the menu closes, chosen from or dismissed. */
+  callback?: () => void;
+}
+
+export interface Menu {
+  readonly items: MenuItem[];
+  popup(options?: PopupOptions): void;
+  closePopup(window?: BrowserWindow): void;
+}
+
+export interface MenuStatic {
+  /** Throws for an item that has none of label, role, type or submenu, or an unknown type. */
+  buildFromTemplate(template: MenuItemConstructorOptions[]): Menu;
+  /** Replaces the whole application menu bar; null removes it. */
+  setApplicationMenu(menu: Menu | null): void;
+  getApplicationMenu(): Menu | null;
+}
+
+export interface TrayEvents {
+  click: [event: RuntimeEvent, bounds: Rectangle, position: Point];
+  'right-click': [event: RuntimeEvent, bounds: Rectangle];
+}
+
+/** The Windows notification-area icon or the macOS menu-bar status item. */
+export interface Tray {
+  setImage(image: NativeImage | string): void;
+  setToolTip(toolTip: string): void;
+  /** Shown by the system on a right click (and on a left click on macOS, which then raises no `click`). */
+  setContextMenu(menu: Menu | null): void;
+  /** Pops up the menu (the attached one when none is given) at the item. */
+  popUpContextMenu(menu?: Menu, position?: Point): void;
+  /** The item's frame on the screen, in DIP. */
+  getBounds(): Rectangle;
+  destroy(): void;
+  isDestroyed(): boolean;
+
+  on<K extends keyof TrayEvents>(event: K, listener: (...args: TrayEvents[K]) => void): this;
+  once<K extends keyof TrayEvents>(event: K, listener: (...args: TrayEvents[K]) => void): this;
+  off<K extends keyof TrayEvents>(event: K, listener: (...args: TrayEvents[K]) => void): this;
+  removeListener<K extends keyof TrayEvents>(event: K, listener: (...args: TrayEvents[K]) => void): this;
+}
+
+export interface TrayConstructor {
+  new (image: NativeImage | string): Tray;
+}
+
+/** System-wide keyboard shortcuts of the application. */
+export interface GlobalShortcut {
+  /**
+   * False when the system refuses the accelerator (taken by another application or already by
+   * this one); throws when the accelerator text cannot be parsed.
+   */
+  register(accelerator: string, callback: () => void): boolean;
+  isRegistered(accelerator: string): boolean;
+  unregister(accelerator: string): void;
+  unregisterAll(): void;
+}
+
 export interface Runtime {
   readonly protocol: Protocol;
   readonly app: App;
@@ -620,4 +826,8 @@ export interface Runtime {
   readonly screen: Screen;
   readonly nativeTheme: NativeTheme;
   readonly shell: Shell;
+  readonly nativeImage: NativeImageStatic;
+  readonly Tray: TrayConstructor;
+  readonly Menu: MenuStatic;
+  readonly globalShortcut: GlobalShortcut;
 }

@@ -9,12 +9,16 @@ import type { DisplaySpec } from './displayGeometry.js';
 import { HeadlessApp } from './HeadlessApp.js';
 import { HeadlessBrowserWindow } from './HeadlessBrowserWindow.js';
 import { HeadlessDialog } from './HeadlessDialog.js';
+import { HeadlessGlobalShortcut } from './HeadlessGlobalShortcut.js';
 import { HeadlessIpcMain } from './HeadlessIpcMain.js';
+import { HeadlessMenuModule } from './HeadlessMenu.js';
+import { HeadlessNativeImageModule } from './HeadlessNativeImage.js';
 import { HeadlessNativeTheme } from './HeadlessNativeTheme.js';
 import { HeadlessProtocol } from './HeadlessProtocol.js';
 import { defaultDisplays, HeadlessScreen } from './HeadlessScreen.js';
 import { HeadlessShell } from './HeadlessShell.js';
 import { HeadlessSystemPreferences } from './HeadlessSystemPreferences.js';
+import { HeadlessTray } from './HeadlessTray.js';
 import type { HeadlessWebContents } from './HeadlessWebContents.js';
 import type { HeadlessHost } from './host.js';
 import type { SchemeLoader } from './loadFailures.js';
@@ -102,6 +106,12 @@ export class HeadlessRuntime implements Runtime {
   readonly screen: HeadlessScreen;
   readonly nativeTheme: HeadlessNativeTheme;
   readonly shell = new HeadlessShell();
+  readonly nativeImage: HeadlessNativeImageModule;
+  readonly Tray: new (image: ConstructorParameters<typeof HeadlessTray>[1]) => HeadlessTray;
+  /** Every tray item made, in order (the live one is the last not destroyed). */
+  readonly trays: HeadlessTray[] = [];
+  readonly Menu: HeadlessMenuModule;
+  readonly globalShortcut: HeadlessGlobalShortcut;
   /** Loaders for URL schemes the page loads ask for (the protocol handlers plug in here). */
   readonly schemeLoaders = new Map<string, SchemeLoader>();
   /** The shell's scheme handlers, answering window loads through `schemeLoaders`. */
@@ -163,6 +173,15 @@ export class HeadlessRuntime implements Runtime {
     );
     this.dialog = new HeadlessDialog(() => assertReady('dialog cannot be used before the app is ready'));
     this.nativeTheme = new HeadlessNativeTheme(options.darkMode ?? false);
+    this.nativeImage = new HeadlessNativeImageModule(platform);
+    const trayHost = { platform, nativeImage: this.nativeImage, trays: this.trays };
+    this.Tray = class extends HeadlessTray {
+      constructor(image: ConstructorParameters<typeof HeadlessTray>[1]) {
+        super(trayHost, image);
+      }
+    };
+    this.Menu = new HeadlessMenuModule(() => this.windows.getFocused() ?? undefined);
+    this.globalShortcut = new HeadlessGlobalShortcut(platform, (what) => assertReady(what));
 
     let ids = { window: 0, webContents: 0, page: 0 };
     const host: HeadlessHost = {

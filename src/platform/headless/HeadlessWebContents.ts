@@ -17,6 +17,7 @@ import type {
   WindowOpenHandlerResponse,
 } from '../runtime.js';
 import { destroyedError, HeadlessEvent } from './events.js';
+import { contextMenuParams, type ContextMenuRequest } from './contextMenuParams.js';
 import type { HeadlessHost } from './host.js';
 import { HeadlessPage } from './HeadlessPage.js';
 import { failureForCode, LOAD_FAILURES, loadError, resolveLoad, type LoadFailure } from './loadFailures.js';
@@ -251,6 +252,12 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
     if (this.navigation && !this.navigation.done) this.navigation.done = true;
     this.emit('render-process-gone', new HeadlessEvent(), { ...details });
     this.host.appEvents.emit('render-process-gone', new HeadlessEvent(), this, { ...details });
+  }
+
+  /** The user asks for a context menu in the page; a plain, non-editable spot unless said otherwise. */
+  openContextMenu(request: ContextMenuRequest = {}): void {
+    this.assertAlive();
+    this.emit('context-menu', new HeadlessEvent(), contextMenuParams(request));
   }
 
   /** Ends the contents with their window. */
