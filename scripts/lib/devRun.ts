@@ -1,0 +1,85 @@
+// A development run of the built shell on the headless runtime: the build's main program in a
+// layout of its own, laid out as the shell's project sits beside Core's and the daemon's
+// projects, so that the shell finds them where a development run looks:
+//   <stage>/shell/build/main.js                    the build's main program
+//   <stage>/shell/build/preload.js                 the full bridge script, as an ES module for headless pages
+//   <stage>/core/build                             the sample Core
+//   <stage>/windows/x64/Debug/Quillmate.exe        the stand-in daemon (Windows path)
+//   <stage>/macos/build/Debug/Quillmate.app/...    the stand-in daemon (macOS path)
+//   <stage>/userData                               the runtime's user-data folder; main.log in logs/
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import * as esbuild from 'esbuild';
+import { planBuild, PROJECT_ROOT } from './build.js';
+
+export const DEV_RUN_TAG = '[start]';
+
+/** The runtime's user-data folder for the run, read by the launcher module. */
+export const DEV_USER_DATA_ENV = 'QM_DEV_RUN_USER_DATA';
+
+/** What the stand-in daemon does in a development run: greet Core as the daemon does, report what it reads. */
+export const DEV_DAEMON_ENV: Readonly<Record<string, string>> = {
+  STANDIN_SEND_LINES: JSON.stringify([
+    {
+      type: 'bare-bones',
+      serializedEnvelopes: JSON.stringify([{ channelName: 'core-messages', topic: 'start-up', message: { type: 'start-up', hostLogLevel: 'detailed' } }]),
+    },
+  ]),
+  STANDIN_REPORT_RECEIVED: '1',
+};
+
+export interface DevStage {
+  readonly dir: string;
+  readonly mainScript: string;
+  readonly userData: string;
+}
+
+function link(target: string, at: string): void {
+  fs.mkdirSync(path.dirname(at), { recursive: true });
+  fs.symlinkSync(target, at);
+}
+
+/** Lays the run out in a fresh temporary folder from the build output in `buildDir`. */
+export async function stageDevRun(buildDir: string, root = PROJECT_ROOT): Promise<DevStage> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmate-dev-'));
+  const shellBuild = path.join(dir, 'shell', 'build');
+  fs.mkdirSync(shellBuild, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'shell', 'package.json'), '{ "type": "module" }\n');
+  for (const name of ['main.js', 'main.js.map']) {
+    if (fs.existsSync(path.join(buildDir, name))) fs.copyFileSync(path.join(buildDir, name), path.join(shellBuild, name));
+  }
+  // The build ships the bridge scripts for a desktop runtime's preload; headless pages load
+  // their page script as an ES module, so the run bundles the same sources in that form.
+  for (const planned of planBuild({ production: false, watch: false, env: {}, outDir: shellBuild, projectRoot: root, bundlerLogLevel: 'warning' })) {
+    if (planned.entry.kind !== 'bridge') continue;
+    await esbuild.build({ ...planned.options, format: 'esm' });
+  }
+  link(path.join(root, 'test', 'fixtures', 'sample-core'), path.join(dir, 'core', 'build'));
+  const standin = path.join(root, 'test', 'fixtures', 'standin-daemon.mjs');
+  link(standin, path.join(dir, 'windows', 'x64', 'Debug', 'Quillmate.exe'));
+  link(standin, path.join(dir, 'macos', 'build', 'Debug', 'Quillmate.app', 'Contents', 'MacOS', 'Quillmate'));
+  const userData = path.join(dir, 'userData');
+  fs.mkdirSync(userData);
+  return { dir, mainScript: path.join(shellBuild, 'main.js'), userData };
+}
+
+/** Starts the staged shell as a development run (`--dev`); the child's working folder is the stage. */
+export function spawnDevRun(stage: DevStage, args: readonly string[] = [], root = PROJECT_ROOT): ChildProcess {
+  const launcher = pathToFileURL(path.join(root, 'scripts', 'lib', 'devRuntime.ts')).href;
+  // Resolved here: the child's working folder is the stage, which has no packages of its own.
+  const tsx = import.meta.resolve('tsx');
+  return spawn(process.execPath, ['--import', tsx, '--import', launcher, stage.mainScript, '--dev', ...args], {
+    cwd: stage.dir,
+    env: { ...process.env, ...DEV_DAEMON_ENV, [DEV_USER_DATA_ENV]: stage.userData },
+    stdio: 'inherit',
+    // Its own process group: a terminal's Ctrl-C reaches the runner, which passes it on once.
+    detached: true,
+  });
+}
+
+export function removeStage(stage: DevStage): void {
+  fs.rmSync(stage.dir, { recursive: true, force: true });
+}
