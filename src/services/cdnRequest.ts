@@ -1,0 +1,105 @@
+// One GET from the update CDN: no credentials of any kind, the body capped, and an idle time-out,
+// so a server that stops sending can never hold an update check open for the life of the process.
+import { readBodyCapped } from './hotUpdateManifest.js';
+
+/** A request that receives nothing for this long (before or during the body) is abandoned. */
+export const CDN_IDLE_TIMEOUT_MS = 30_000;
+
+/** The fetch the shell uses: the runtime's client in an installed build, Node's in tests. */
+export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface CdnTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const realCdnTimers: CdnTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface CdnRequestOptions {
+  /** The channel pointer and its signature bypass every cache; versioned files may come from one. */
+  noStore: boolean;
+  /** The most bytes the body may hold. */
+  cap: number;
+  fetch: FetchLike;
+  idleTimeoutMs: number;
+  timers: CdnTimers;
+}
+
+/** A successful answer's body, or the status of an unsuccessful one. */
+export type CdnAnswer = { ok: true; bytes: Buffer } | { ok: false; status: number };
+
+/** The text of a failure for the error messages: fetch hides the real cause one level down. */
+export function describeFailure(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  const cause = (err as { cause?: unknown }).cause;
+  if (err.message === 'fetch failed' && cause instanceof Error && cause.message) return `${err.message}: ${cause.message}`;
+  return err.message;
+}
+
+class IdleTimeout extends Error {
+  constructor(ms: number) {
+    super(`no data received for ${ms} ms`);
+    this.name = 'IdleTimeout';
+  }
+}
+
+export function isSuccessStatus(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+/**
+ * GETs `url`. Completes with the body (at most `cap` bytes) or the status of an unsuccessful
+ * answer; fails with a message when the request or the reading fails, the cap is passed, or
+ * nothing arrives for `idleTimeoutMs`.
+ */
+export async function cdnGet(url: string, options: CdnRequestOptions): Promise<CdnAnswer> {
+  const controller = new AbortController();
+  let idle: IdleTimeout | undefined;
+  let timer: unknown;
+  const disarm = (): void => {
+    if (timer !== undefined) options.timers.clearTimeout(timer);
+    timer = undefined;
+  };
+  const arm = (): void => {
+    disarm();
+    timer = options.timers.setTimeout(() => {
+      idle = new IdleTimeout(options.idleTimeoutMs);
+      controller.abort(idle);
+    }, options.idleTimeoutMs);
+  };
+
+  arm();
+  try {
+    const response = await options.fetch(url, {
+      method: 'GET',
+      // No cookies and no authentication, whatever the client would send by default.
+      credentials: 'omit',
+      cache: options.noStore ? 'no-store' : 'default',
+      redirect: 'follow',
+      signal: controller.signal,
+    });
+    if (!isSuccessStatus(response.status)) {
+      await response.body?.cancel().catch(() => undefined);
+      return { ok: false, status: response.status };
+    }
+    arm();
+    // Every chunk that arrives restarts the idle clock.
+    const body = response.body?.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, sink) {
+          arm();
+          sink.enqueue(chunk);
+        },
+      }),
+    );
+    const bytes = await readBodyCapped({ headers: response.headers, body, arrayBuffer: () => response.arrayBuffer() }, options.cap);
+    return { ok: true, bytes };
+  } catch (err) {
+    throw new Error(idle ? idle.message : describeFailure(err));
+  } finally {
+    disarm();
+  }
+}

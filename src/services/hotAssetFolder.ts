@@ -1,0 +1,151 @@
+// Reading what lies in a Core folder: the signed record an update was applied from, the shipped
+// Core's own (unsigned) manifest, and the version shown for display. Nothing here decides trust:
+// the stored record is admitted only through `authenticateManifest`, and the shipped manifest is
+// read for a few fields that order builds and protect the local database.
+import fs from 'node:fs';
+import type path from 'node:path';
+import { APPLIED_MANIFEST_NAME, APPLIED_SIG_NAME, MAX_MANIFEST_BYTES, MAX_SIG_BYTES, type RemoteManifest } from './hotUpdateManifest.js';
+
+export const SHIPPED_MANIFEST_NAME = 'manifest.json';
+
+/** The whole file when it exists, is readable and holds at most `cap` bytes; undefined otherwise. */
+export function readFileCappedSync(file: string, cap: number): Buffer | undefined {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(file, 'r');
+    const stat = fs.fstatSync(fd);
+    const size = stat.size;
+    if (!stat.isFile() || size > cap) return undefined;
+    const buffer = Buffer.alloc(size);
+    let filled = 0;
+    while (filled < size) {
+      const n = fs.readSync(fd, buffer, filled, size - filled, filled);
+      if (n === 0) break;
+      filled += n;
+    }
+    // One byte more than measured means the file grew meanwhile: past the cap or not, it is not what was measured.
+    if (filled !== size || fs.readSync(fd, Buffer.alloc(1), 0, 1, size) !== 0) return undefined;
+    return buffer;
+  } catch {
+    return undefined;
+  } finally {
+    if (fd !== undefined) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // nothing more to read from it
+      }
+    }
+  }
+}
+
+/** The stored manifest bytes and signature text of a hot-asset folder, or undefined when either is missing, unreadable or too large. */
+export function readStoredRecord(folder: string, p: path.PlatformPath): { bytes: Buffer; sigText: string } | undefined {
+  const bytes = readFileCappedSync(p.join(folder, APPLIED_MANIFEST_NAME), MAX_MANIFEST_BYTES);
+  const sig = readFileCappedSync(p.join(folder, APPLIED_SIG_NAME), MAX_SIG_BYTES);
+  if (!bytes || !sig) return undefined;
+  return { bytes, sigText: sig.toString('utf8') };
+}
+
+function readJsonObject(file: string): Record<string, unknown> | undefined {
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function own(obj: Record<string, unknown>, name: string): unknown {
+  return Object.prototype.hasOwnProperty.call(obj, name) ? obj[name] : undefined;
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+export function wholeNumberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isInteger(value) ? value : fallback;
+}
+
+/** The few fields of the shipped Core's manifest the service uses, read unverified. */
+export interface ShippedManifest {
+  readonly version: string | undefined;
+  /** Undefined when not a whole number. */
+  readonly buildEpoch: number | undefined;
+  /** Undefined when not a whole number. */
+  readonly minDbVersion: number | undefined;
+  /** Hash by key, own entries only. */
+  readonly fileHashes: ReadonlyMap<string, string>;
+}
+
+function hashesOf(files: unknown): Map<string, string> {
+  const hashes = new Map<string, string>();
+  if (typeof files !== 'object' || files === null || Array.isArray(files)) return hashes;
+  for (const key of Object.keys(files)) {
+    const entry: unknown = (files as Record<string, unknown>)[key];
+    if (typeof entry !== 'object' || entry === null) continue;
+    const hash = own(entry as Record<string, unknown>, 'hash');
+    if (typeof hash === 'string') hashes.set(key, hash);
+  }
+  return hashes;
+}
+
+/** The shipped `manifest.json`, read now; undefined when missing or malformed. */
+export function readShippedManifest(folder: string, p: path.PlatformPath): ShippedManifest | undefined {
+  const raw = readJsonObject(p.join(folder, SHIPPED_MANIFEST_NAME));
+  if (!raw) return undefined;
+  const epoch = own(raw, 'buildEpoch');
+  const db = own(raw, 'minDbVersion');
+  return {
+    version: nonEmptyText(own(raw, 'version')),
+    buildEpoch: typeof epoch === 'number' && Number.isInteger(epoch) ? epoch : undefined,
+    minDbVersion: typeof db === 'number' && Number.isInteger(db) ? db : undefined,
+    fileHashes: hashesOf(own(raw, 'files')),
+  };
+}
+
+/** Hash by key of a verified manifest's files. */
+export function hashesOfManifest(manifest: RemoteManifest): Map<string, string> {
+  const hashes = new Map<string, string>();
+  for (const key of Object.keys(manifest.files)) hashes.set(key, manifest.files[key]!.hash);
+  return hashes;
+}
+
+/**
+ * The version of the Core in `folder`, for display and logs only. The record of an applied update
+ * alone is read when it exists, so a stale copy beside it never speaks for the folder.
+ */
+export function readCoreVersion(folder: string, p: path.PlatformPath): string | undefined {
+  const applied = p.join(folder, APPLIED_MANIFEST_NAME);
+  const file = fs.existsSync(applied) ? applied : p.join(folder, SHIPPED_MANIFEST_NAME);
+  const raw = readJsonObject(file);
+  return raw ? nonEmptyText(own(raw, 'version')) : undefined;
+}
+
+export type SupersessionDecision =
+  | { readonly action: 'none' }
+  | { readonly action: 'keep'; readonly warning: string }
+  | { readonly action: 'discard'; readonly line: string };
+
+/**
+ * A new shell brings a new shipped Core but leaves the hot-asset folder alone: hot assets no newer
+ * than the shipped Core go, unless the shipped Core could not open the database the hot one has
+ * already upgraded.
+ */
+export function decideSupersession(applied: RemoteManifest | undefined, shipped: ShippedManifest | undefined): SupersessionDecision {
+  if (!applied || !shipped || shipped.buildEpoch === undefined) return { action: 'none' };
+  if (shipped.buildEpoch < applied.buildEpoch) return { action: 'none' };
+  const shippedDb = shipped.minDbVersion ?? 0;
+  const shippedVersion = shipped.version ?? '(unknown)';
+  if (shippedDb < applied.minDbVersion) {
+    return {
+      action: 'keep',
+      warning: `[HotUpdate] Keeping hot assets ${applied.version}: bundled ${shippedVersion} has a lower minDbVersion (${shippedDb} < ${applied.minDbVersion})`,
+    };
+  }
+  return {
+    action: 'discard',
+    line: `[HotUpdate] Discarding hot assets ${applied.version} (epoch ${applied.buildEpoch}): superseded by bundled ${shippedVersion} (epoch ${shipped.buildEpoch})`,
+  };
+}

@@ -1,0 +1,322 @@
+// One update check: fetch the channel's signed manifest, admit it, refuse what the shell cannot
+// run or what would roll the database or the Core build back, build the new file set in a fresh
+// staging folder from files already on disk and verified downloads, and swap it in together with
+// the exact manifest bytes and signature that admitted it. A failure before the swap leaves the
+// running Core, the hot-asset folder and `applied` exactly as they were.
+import type { KeyObject } from 'node:crypto';
+import fs from 'node:fs';
+import type path from 'node:path';
+import log from '../log.js';
+import type { PlatformName } from '../platform/index.js';
+import type { HotUpdateResult } from '../types/hotUpdate.js';
+import { cdnGet, describeFailure, type CdnTimers, type FetchLike } from './cdnRequest.js';
+import { hashFile, sha256TagOffLoop } from './hotAssetHashing.js';
+import type { UpdateConfig } from './hotUpdateConfig.js';
+import {
+  APPLIED_MANIFEST_NAME,
+  APPLIED_SIG_NAME,
+  authenticateManifest,
+  dbRollbackReason,
+  MAX_MANIFEST_BYTES,
+  MAX_SIG_BYTES,
+  safeJoin,
+  shouldApply,
+  type RemoteManifest,
+} from './hotUpdateManifest.js';
+
+export const CHANNEL_MANIFEST_NAME = 'manifest.json';
+export const CHANNEL_SIG_NAME = 'manifest.json.sig';
+export const ASSETS_FOLDER = 'assets';
+
+/** What the check needs to know about the Core it would replace. */
+export interface CurrentCoreState {
+  readonly version: string | undefined;
+  readonly buildEpoch: number;
+  readonly minDbVersion: number;
+  readonly fileHashes: ReadonlyMap<string, string>;
+}
+
+/** The folder operations of a check; tests replace single ones to make them fail. */
+export interface CheckFileOps {
+  link(existing: string, created: string): Promise<void>;
+  copyFile(source: string, destination: string): Promise<void>;
+  rmSync(target: string, options: fs.RmOptions): void;
+  renameSync(from: string, to: string): void;
+}
+
+export const realCheckFileOps: CheckFileOps = {
+  link: (existing, created) => fs.promises.link(existing, created),
+  copyFile: (source, destination) => fs.promises.copyFile(source, destination),
+  rmSync: (target, options) => fs.rmSync(target, options),
+  renameSync: (from, to) => fs.renameSync(from, to),
+};
+
+export interface CheckNet {
+  readonly fetch: FetchLike;
+  readonly idleTimeoutMs: number;
+  readonly timers: CdnTimers;
+}
+
+/** The service's state and services as one check sees them. */
+export interface UpdateCheckHost {
+  readonly config: UpdateConfig;
+  readonly publicKeys: readonly KeyObject[];
+  /** The platform whose path rules apply to the folders. */
+  readonly pathPlatform: PlatformName;
+  readonly pathRules: path.PlatformPath;
+  readonly net: CheckNet;
+  readonly fileOps: CheckFileOps;
+  effectiveDisabledReason(): string | undefined;
+  isChecking(): boolean;
+  setChecking(checking: boolean): void;
+  /** Rises with every clear of the hot assets. */
+  clearCount(): number;
+  currentState(): CurrentCoreState;
+  getAssetPath(): string;
+  unmetShellFloor(floor: string): string | undefined;
+  getApplied(): RemoteManifest | undefined;
+  /** Sets `applied` and forgets the integrity failures reported so far. */
+  setApplied(manifest: RemoteManifest | undefined): void;
+  emitUpdateReady(version: string): void;
+  emitFullUpdateRequired(floor: string): void;
+  emitSwapFailed(error: string): void;
+  /** Starts another check, not awaited. */
+  startCheck(): void;
+}
+
+function result(errors: string[]): HotUpdateResult {
+  return { updated: false, newVersion: null, filesDownloaded: 0, errors };
+}
+
+/** Fails the check with `text`, logged as a warning unless `quiet`. */
+function fail(text: string, quiet = false): HotUpdateResult {
+  if (!quiet) log.warn(`[HotUpdate] ${text}`);
+  return result([text]);
+}
+
+export function manifestUrl(config: UpdateConfig, channel: string): string {
+  return `${config.cdnBase}/${config.platform}/${channel}/${CHANNEL_MANIFEST_NAME}`;
+}
+
+export function signatureUrl(config: UpdateConfig, channel: string): string {
+  return `${config.cdnBase}/${config.platform}/${channel}/${CHANNEL_SIG_NAME}`;
+}
+
+/** Versioned files are addressed with the manifest key appended as it stands. */
+export function assetUrl(config: UpdateConfig, version: string, relPath: string): string {
+  return `${config.cdnBase}/${config.platform}/${ASSETS_FOLDER}/${version}/${relPath}`;
+}
+
+/** One check from start to end; always completes. */
+export async function runUpdateCheck(host: UpdateCheckHost): Promise<HotUpdateResult> {
+  const reason = host.effectiveDisabledReason();
+  if (reason !== undefined) return result([`Disabled — ${reason}`]);
+  if (host.isChecking()) return result(['Already checking']);
+  host.setChecking(true);
+  const channel = host.config.channel;
+  const clears = host.clearCount();
+  try {
+    return await checkChannel(host, channel, clears);
+  } catch (err) {
+    log.error('[HotUpdate] Unexpected error during update check:', err);
+    return result([describeFailure(err)]);
+  } finally {
+    host.setChecking(false);
+    // The channel moved while this one ran: look at the new one at once.
+    if (host.config.channel !== channel) host.startCheck();
+  }
+}
+
+async function fetchCapped(host: UpdateCheckHost, url: string, noStore: boolean, cap: number) {
+  return cdnGet(url, { noStore, cap, ...host.net });
+}
+
+async function checkChannel(host: UpdateCheckHost, channel: string, clears: number): Promise<HotUpdateResult> {
+  const { config } = host;
+
+  let manifestBytes: Buffer;
+  try {
+    const answer = await fetchCapped(host, manifestUrl(config, channel), true, MAX_MANIFEST_BYTES);
+    if (!answer.ok) return fail(`Manifest fetch failed: ${answer.status}`);
+    manifestBytes = answer.bytes;
+  } catch (err) {
+    return fail(`Manifest fetch error: ${describeFailure(err)}`);
+  }
+
+  let sigBytes: Buffer;
+  try {
+    const answer = await fetchCapped(host, signatureUrl(config, channel), true, MAX_SIG_BYTES);
+    if (!answer.ok) return fail(`Signature fetch failed: ${answer.status}`);
+    sigBytes = answer.bytes;
+  } catch (err) {
+    return fail(`Signature fetch error: ${describeFailure(err)}`);
+  }
+
+  const admitted = authenticateManifest(manifestBytes, sigBytes.toString('utf8'), host.publicKeys, config.platform);
+  if (!admitted.ok) return fail(`Manifest rejected: ${admitted.error}`);
+  const remote = admitted.manifest;
+
+  const floor = host.unmetShellFloor(remote.requiredShellVersion);
+  if (floor !== undefined) {
+    host.emitFullUpdateRequired(floor);
+    return fail('Shell version too old — full update required', true);
+  }
+
+  const current = host.currentState();
+  const rollback = dbRollbackReason(remote.minDbVersion, current.minDbVersion);
+  if (rollback !== undefined) return fail(rollback);
+
+  const decision = shouldApply(remote.buildEpoch, remote.version, current.buildEpoch, current.version);
+  if (decision.action === 'reject') return fail(decision.reason);
+  if (decision.action === 'noop') return result([]);
+  log.log(`[HotUpdate] Update available: ${current.version ?? 'none'} → ${remote.version}`);
+
+  const keys = Object.keys(remote.files);
+  const unchanged = keys.filter((key) => current.fileHashes.get(key) === remote.files[key]!.hash);
+  const toDownload = keys.filter((key) => current.fileHashes.get(key) !== remote.files[key]!.hash);
+
+  // The live folder is never changed file by file: every update is built afresh beside it.
+  const staging = config.stagingDir;
+  host.fileOps.rmSync(staging, { recursive: true, force: true });
+  await fs.promises.mkdir(staging, { recursive: true });
+
+  toDownload.push(...(await linkUnchangedFiles(host.getAssetPath(), unchanged, remote, { host, staging })));
+
+  if (toDownload.length > 0) log.log(`[HotUpdate] Downloading ${toDownload.length} changed file(s)…`);
+  const errors: string[] = [];
+  let downloaded = 0;
+  for (const key of toDownload) {
+    const error = await downloadFile(host, remote, key, staging);
+    if (error === undefined) downloaded++;
+    else errors.push(error);
+  }
+
+  if (errors.length > 0) {
+    removeStaging(host, staging);
+    log.error(`[HotUpdate] Update aborted due to errors:${errors.map((e) => `\n  ${e}`).join('')}`);
+    return result(errors);
+  }
+
+  // Each of these may have happened while the check waited on the network.
+  const nowDisabled = host.effectiveDisabledReason();
+  if (nowDisabled !== undefined) {
+    removeStaging(host, staging);
+    return fail(`Disabled — ${nowDisabled}`, true);
+  }
+  if (host.config.channel !== channel) {
+    removeStaging(host, staging);
+    return fail(`Channel changed to ${host.config.channel} during the check`, true);
+  }
+  if (host.clearCount() !== clears) {
+    // A clear or a discard asked for the shipped Core; an update staged before it must not undo that.
+    removeStaging(host, staging);
+    return fail('Hot assets cleared during the check');
+  }
+
+  return swapIn(host, remote, manifestBytes, sigBytes, staging, downloaded);
+}
+
+/**
+ * Carries the files the update leaves unchanged from the current Core folder into staging, as
+ * hard links where the file system allows (a copy otherwise), and gives back the keys that must be
+ * downloaded after all: missing at the source, or not matching the new manifest on disk.
+ */
+export async function linkUnchangedFiles(
+  baseDir: string,
+  relPaths: readonly string[],
+  remote: RemoteManifest,
+  deps: { host: Pick<UpdateCheckHost, 'pathPlatform' | 'pathRules' | 'fileOps'>; staging: string },
+): Promise<string[]> {
+  const { host, staging } = deps;
+  const again: string[] = [];
+  for (const key of relPaths) {
+    const source = safeJoin(baseDir, key, host.pathPlatform);
+    const destination = safeJoin(staging, key, host.pathPlatform);
+    if (source === undefined || destination === undefined || !(await isFile(source))) {
+      again.push(key);
+      continue;
+    }
+    await fs.promises.mkdir(host.pathRules.dirname(destination), { recursive: true });
+    try {
+      await host.fileOps.link(source, destination);
+    } catch {
+      // another volume, a file system without links, a permission: a copy does the same job
+      await host.fileOps.copyFile(source, destination);
+    }
+    if ((await hashFile(destination)) !== remote.files[key]!.hash) {
+      log.warn(`[HotUpdate] ${key} does not match its manifest on disk; downloading it again`);
+      await fs.promises.rm(destination, { force: true });
+      again.push(key);
+    }
+  }
+  return again;
+}
+
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await fs.promises.stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Downloads and checks one file into staging; gives the error text, or undefined when it is in place. */
+async function downloadFile(host: UpdateCheckHost, remote: RemoteManifest, key: string, staging: string): Promise<string | undefined> {
+  const entry = remote.files[key]!;
+  const destination = safeJoin(staging, key, host.pathPlatform);
+  if (destination === undefined) return `Path escapes staging dir: ${key}`;
+  // Not caught here: a folder that cannot be made ends the check as an unexpected failure.
+  await fs.promises.mkdir(host.pathRules.dirname(destination), { recursive: true });
+  try {
+    const answer = await fetchCapped(host, assetUrl(host.config, remote.version, key), false, entry.size);
+    if (!answer.ok) return `HTTP ${answer.status} for ${key}`;
+    const bytes = answer.bytes;
+    if (bytes.length !== entry.size) return `Size mismatch: ${key} (expected ${entry.size}, got ${bytes.length})`;
+    const got = await sha256TagOffLoop(bytes);
+    if (got !== entry.hash) return `Integrity failure: ${key} (expected ${entry.hash}, got ${got})`;
+    // A carried file may be a hard link into the live folder: replace it, never write into it.
+    await fs.promises.rm(destination, { force: true });
+    await fs.promises.writeFile(destination, bytes, { flag: 'wx' });
+    log.log(`[HotUpdate] ✓ ${key}`);
+    return undefined;
+  } catch (err) {
+    return `Download error for ${key}: ${describeFailure(err)}`;
+  }
+}
+
+function removeStaging(host: UpdateCheckHost, staging: string): void {
+  try {
+    host.fileOps.rmSync(staging, { recursive: true, force: true });
+  } catch (err) {
+    // The next check or a clear deletes it; it is never served.
+    log.warn('[HotUpdate] Could not delete the staging folder:', err);
+  }
+}
+
+/**
+ * Steps that run in one go on the loop, so nothing can read the new folder against the old
+ * manifest or the other way round.
+ */
+function swapIn(host: UpdateCheckHost, remote: RemoteManifest, manifestBytes: Buffer, sigBytes: Buffer, staging: string, downloaded: number): HotUpdateResult {
+  const { pathRules: p, config } = host;
+  fs.writeFileSync(p.join(staging, APPLIED_MANIFEST_NAME), manifestBytes);
+  fs.writeFileSync(p.join(staging, APPLIED_SIG_NAME), sigBytes);
+
+  const hadHotAssets = host.getApplied() !== undefined;
+  try {
+    host.fileOps.rmSync(config.hotAssetsDir, { recursive: true, force: true });
+    host.fileOps.renameSync(staging, config.hotAssetsDir);
+  } catch (err) {
+    // The old folder may be gone or half gone: nothing of it is trusted any more.
+    host.setApplied(undefined);
+    log.error('[HotUpdate] Swap failed; Core runs from the shipped copy:', err);
+    if (hadHotAssets) host.emitSwapFailed(describeFailure(err));
+    return result([describeFailure(err)]);
+  }
+  host.setApplied(remote);
+
+  log.log(`[HotUpdate] Update complete → version ${remote.version} (${downloaded} file(s))`);
+  // When every file was carried over the running Core's files are the same: nothing to reload.
+  if (downloaded > 0) host.emitUpdateReady(remote.version);
+  return { updated: true, newVersion: remote.version, filesDownloaded: downloaded, errors: [] };
+}
