@@ -16,6 +16,7 @@ import { PipeClientService } from '../services/PipeClientService.js';
 import { SocketClientService } from '../services/SocketClientService.js';
 import { WindowStateService } from '../services/WindowStateService.js';
 import { DaemonExecutableNotFoundError } from '../types/DaemonExecutableNotFoundError.js';
+import { argvForLog, urlForLog } from './deepLinks.js';
 import { CoreReloader, coreLoadFileOptions, type CoreLoadFileOptions, getBundledCoreBasePath, getCoreBasePath, isExpansionWindowVisible } from './coreLoading.js';
 import { setupIPC, type IpcHost } from './ipcHandlers.js';
 import type { CoreTopicActions } from './routing/coreToDaemon.js';
@@ -26,7 +27,8 @@ import { MessageRouter } from './routing/MessageRouter.js';
 import { ShellMessages } from './routing/shellMessages.js';
 import { performUndoRedo } from './routing/undoRedo.js';
 import { caretPointToDip, getWin32WindowHandle } from './routing/windowGeometry.js';
-import { shellFeatures, type HotUpdateStartup, type ShellFeatureOverrides, type ShellFeatures, type TrayItem } from './shellFeatures.js';
+import { WindowsAndLinks } from './windowsAndLinks.js';
+import { combineShellFeatures, shellFeatures, type HotUpdateStartup, type ShellFeatureOverrides, type ShellFeatures, type TrayItem } from './shellFeatures.js';
 import { BridgeWindow } from './windows/bridgeWindow.js';
 import { MainWindow } from './windows/mainWindow.js';
 
@@ -133,6 +135,7 @@ export class QuillmateElectronApp {
   readonly bridge: BridgeWindow;
   readonly main: MainWindow;
   readonly coreReloader: CoreReloader;
+  readonly windowsAndLinks: WindowsAndLinks;
   private readonly features: ShellFeatures;
   private readonly options: AppOptions;
   private readonly now: () => number;
@@ -145,7 +148,8 @@ export class QuillmateElectronApp {
     this.isWindows = flags.isWindows;
     this.isDev = flags.isDev;
     this.now = options.now ?? Date.now;
-    this.features = shellFeatures(options.features);
+    this.windowsAndLinks = new WindowsAndLinks(this);
+    this.features = shellFeatures(combineShellFeatures(this.windowsAndLinks.features(), options.features));
     this.snippetChooserOverlayOptions = readSnippetChooserOverlayOptions();
 
     this.router = new MessageRouter({
@@ -202,7 +206,7 @@ export class QuillmateElectronApp {
         fillInExpansionCurrent: false,
         quickActionsHoldsExpansion: this.features.coreTopics.quickActionsExpansionId() !== undefined,
         secondaryWindowFocused: false,
-        expansionWindowVisible: isExpansionWindowVisible([]),
+        expansionWindowVisible: isExpansionWindowVisible([this.windowsAndLinks.quickActions.liveWindow()]),
       }),
     });
 
@@ -273,7 +277,7 @@ export class QuillmateElectronApp {
     return coreLoadFileOptions(this.crashConsent);
   }
 
-  private fullBridgeScriptPath(): string {
+  fullBridgeScriptPath(): string {
     return this.options.fullBridgeScriptPath ?? path.join(this.options.mainScriptDir, 'preload.js');
   }
 
@@ -353,7 +357,7 @@ export class QuillmateElectronApp {
     // The system may hand over a URL before the runtime is ready.
     app.on('open-url', (event, url) => {
       event.preventDefault();
-      log.log(`[Main] open-url event: ${url}`);
+      log.log(`[Main] open-url event: ${urlForLog(url)}`);
       this.features.handleExternalUrl(url);
     });
 
@@ -370,7 +374,7 @@ export class QuillmateElectronApp {
 
     const coldUrl = this.features.extractUrlFromArgv(argv);
     if (coldUrl !== undefined) {
-      log.log(`[Main] Cold-launch URL from argv: ${coldUrl}`);
+      log.log(`[Main] Cold-launch URL from argv: ${urlForLog(coldUrl)}`);
       this.features.handleExternalUrl(coldUrl);
     }
 
@@ -433,7 +437,7 @@ export class QuillmateElectronApp {
   }
 
   private onSecondInstance(otherArgv: readonly string[]): void {
-    log.log(`[Main] second-instance argv: ${otherArgv.join(' ')}`);
+    log.log(`[Main] second-instance argv: ${argvForLog(otherArgv)}`);
     const url = this.features.extractUrlFromArgv(otherArgv);
     if (url !== undefined) this.features.handleExternalUrl(url);
     this.main.restoreShowAndFocus();

@@ -3,7 +3,8 @@
 // the expansion and secondary windows, the bus services, the native-messaging host. Each starts
 // inert here (nothing happens, the safe default is answered) and is replaced as its feature
 // lands, without the order of start-up or clean-up changing.
-import type { BrowserWindow, RenderProcessGoneDetails, WebContents } from '../platform/runtime.js';
+import log from '../log.js';
+import type { BrowserWindow, Rectangle, RenderProcessGoneDetails, WebContents } from '../platform/runtime.js';
 import type { CoreTopicActions } from './routing/coreToDaemon.js';
 import type { DaemonTopicActions } from './routing/daemonToCore.js';
 import type { WindowHandleLabel } from './routing/shellMessages.js';
@@ -17,6 +18,9 @@ export interface CrashBudget {
 /** The tray icon or menu-bar item, as far as start-up and clean-up use it. */
 export interface TrayItem {
   destroy(): void;
+  /** Where the item sits, for windows placed at it (Quick Actions). */
+  getBounds?(): Rectangle;
+  isDestroyed?(): boolean;
 }
 
 /** The hot-update service, as far as start-up uses it. */
@@ -134,4 +138,48 @@ export function shellFeatures(overrides: ShellFeatureOverrides = {}): ShellFeatu
     coreTopics: { ...inert.coreTopics, ...overrides.coreTopics },
     daemonTopics: { ...inert.daemonTopics, ...overrides.daemonTopics },
   };
+}
+
+/**
+ * Layers of features from different work, later layers over earlier ones. The hooks that several
+ * window kinds share are joined instead of replaced: making the hidden windows and closing them at
+ * quit run every layer's part in order, and the window lookup asks each layer, latest first.
+ */
+export function combineShellFeatures(...layers: ReadonlyArray<ShellFeatureOverrides | undefined>): ShellFeatureOverrides {
+  const present = layers.filter((layer): layer is ShellFeatureOverrides => layer !== undefined);
+  const combined: ShellFeatureOverrides = {};
+  for (const layer of present) {
+    const { coreTopics, daemonTopics } = combined;
+    Object.assign(combined, layer);
+    combined.coreTopics = { ...coreTopics, ...layer.coreTopics };
+    combined.daemonTopics = { ...daemonTopics, ...layer.daemonTopics };
+  }
+  const all = <K extends 'ensureHiddenExpansionWindows' | 'closeSecondaryWindowsForQuit'>(key: K) => {
+    const parts = present.map((layer) => layer[key]).filter((part): part is () => void => part !== undefined);
+    // One window kind that fails must not keep the others from being made or closed.
+    if (parts.length > 0) {
+      combined[key] = () => {
+        for (const part of parts) {
+          try {
+            part();
+          } catch (error) {
+            log.error(`[Main] ${key} failed for one window kind:`, error);
+          }
+        }
+      };
+    }
+  };
+  all('ensureHiddenExpansionWindows');
+  all('closeSecondaryWindowsForQuit');
+  const lookups = present.map((layer) => layer.expansionWindow).filter((part) => part !== undefined);
+  if (lookups.length > 0) {
+    combined.expansionWindow = (label) => {
+      for (let i = lookups.length - 1; i >= 0; i -= 1) {
+        const window = lookups[i]!(label);
+        if (window !== undefined) return window;
+      }
+      return undefined;
+    };
+  }
+  return combined;
 }

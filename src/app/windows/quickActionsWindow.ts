@@ -5,9 +5,10 @@
 // after 200 ms unless the user chose something meanwhile; on Windows an early focus loss of
 // Inline Search pulls the window back instead (see inlineSearchBlurPolicy).
 import fs from 'node:fs';
+import path from 'node:path';
 import log from '../../log.js';
 import type { SnippetChooserOverlayOptions } from '../../optionsIni.js';
-import { getRuntime, platformPath } from '../../platform/index.js';
+import { getRuntime } from '../../platform/index.js';
 import type { BrowserWindow, BrowserWindowConstructorOptions, Point, Rectangle } from '../../platform/runtime.js';
 import { inlineSearchBlurAction } from '../../services/inlineSearchBlurPolicy.js';
 import { isInspectableBatch } from '../routing/envelopes.js';
@@ -167,7 +168,8 @@ export class QuickActionsWindow {
 
   private startShow(win: BrowserWindow, show: Omit<PendingShow, 'url'>): void {
     const file = PAGE_FILES[show.kind];
-    const page = platformPath().join(this.host.getCoreBasePath(), file);
+    // Joined in the flavour the Core folder's own path was made in (see coreLoading).
+    const page = path.join(this.host.getCoreBasePath(), file);
     if (!fs.existsSync(page)) {
       log.error(`[Main] ${file} not found at`, page);
       return;

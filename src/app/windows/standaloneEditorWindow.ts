@@ -3,8 +3,9 @@
 // replaces the page in place; the window opens where the user works (often from a Quick Actions
 // button, so on the display of a visible Quick Actions window).
 import fs from 'node:fs';
+import path from 'node:path';
 import log from '../../log.js';
-import { getRuntime, platformPath } from '../../platform/index.js';
+import { getRuntime } from '../../platform/index.js';
 import type { BrowserWindow, BrowserWindowConstructorOptions, Display } from '../../platform/runtime.js';
 import { corePageUrlWithId } from './corePageUrl.js';
 import { centerInWorkArea } from './placement.js';
@@ -67,7 +68,7 @@ export class StandaloneEditorWindow {
       if (win.isVisible()) win.focus();
       return;
     }
-    const page = platformPath().join(this.host.getCoreBasePath(), STANDALONE_EDITOR_PAGE_FILE);
+    const page = path.join(this.host.getCoreBasePath(), STANDALONE_EDITOR_PAGE_FILE);
     if (!fs.existsSync(page)) {
       log.error(`[Main] ${STANDALONE_EDITOR_PAGE_FILE} not found at`, page);
       return;
