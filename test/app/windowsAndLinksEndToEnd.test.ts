@@ -76,6 +76,30 @@ describe.each(['darwin', 'linux'] as const)('Quick Actions opened by the daemon 
   });
 });
 
+describe('Inline Search opened by the daemon (Windows path)', () => {
+  it('opens at the caret, passes the daemon message on to Core stamped with the key, and tells the daemon', async () => {
+    const h = await start('linux', [
+      batch(
+        envelope('inline-search-caret-position', { expansionId: 'is-1', x: 1800, y: 900 }),
+        envelope('open-inline-search-window', { expansionId: 'is-1', query: 'sig' }),
+      ),
+    ]);
+    await ready(h);
+    await until(() => daemonTopics(h).some((e) => e.topic === 'opened-inline-search-window'), 'opened-inline-search-window at the daemon');
+    const win = quickActionsWindow(h)!;
+    expect(win.isVisible()).toBe(true);
+    expect(win.getBounds()).toEqual({ x: 1420, y: 660, width: 500, height: 380 });
+    const atCore = h.core!.runs.flatMap((run) =>
+      (run.received as Array<{ type?: string; serializedEnvelopes?: string }>)
+        .filter((m) => m.type === 'bare-bones')
+        .flatMap((m) => JSON.parse(m.serializedEnvelopes!) as Array<{ topic: string }>),
+    );
+    expect(atCore.filter((e) => e.topic.startsWith('inline-search') || e.topic.startsWith('open-inline'))).toEqual([
+      envelope('open-inline-search-window', { expansionId: 'is-1', query: 'sig' }, { epoch: { key: 'sample-epoch-1' } }),
+    ]);
+  });
+});
+
 describe('the standalone editor opened by Core', () => {
   it('shows once loaded and the daemon hears of it', async () => {
     const h = await start('darwin');
