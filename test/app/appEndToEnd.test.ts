@@ -1,8 +1,11 @@
 // The application on the headless runtime with the stand-in daemon as a real child process:
 // real sockets, real processes, the sample Core playing its part in the bridge page.
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { HeadlessBrowserWindow } from '../../src/platform/headless/HeadlessBrowserWindow.js';
 import { until } from '../helpers/until.js';
 import { disposeApps, processAlive, startApp, type AppHarness } from './appHarness.js';
 
@@ -44,7 +47,6 @@ describe.each(['darwin', 'win32'] as const)('the application on %s', (platform) 
     expect(h.log.has('[Main] Host log level at startup is diagnostic')).toBe(true);
     expect(h.log.has('[SampleCore] received start-up from the daemon (startedAutomatically: true)')).toBe(true);
 
-    if (process.env.DUMP_APP_LOG) process.stderr.write(h.log.texts().join("\n") + "\n");
     const pid = recordedPid(h);
     const socketPath = h.app.daemonService.currentSocketPath ?? '';
     h.runtime.app.quit();
@@ -54,4 +56,68 @@ describe.each(['darwin', 'win32'] as const)('the application on %s', (platform) 
     expect(h.log.texts().filter((t) => t === '[Main] Cleaning up...')).toHaveLength(1);
     expect(h.log.has('[Main] Cleanup complete')).toBe(true);
   });
+});
+
+const daemonTopics = (h: AppHarness): string[][] => (h.received() as Line[]).filter((l) => l.type === 'fromjs').map(topicsOf);
+const count = (h: AppHarness, text: string) => h.log.texts().filter((t) => t === text).length;
+
+describe('routing between the sample Core and the stand-in daemon', () => {
+  it('delivers what Core published before any client existed after the registration, in order, without withheld topics', async () => {
+    const h = await startApp({
+      platform: 'darwin',
+      sampleCore: { firstBatches: [['core-ready'], ['device-settings-wanted'], ['post-value-trigger', 'second'], ['third']] },
+      daemon: { sendLines: [startUp()] },
+    });
+    await until(() => daemonTopics(h).some((t) => t.includes('start-up-response')), 'the answer to start-up');
+    h.core!.runs[0]!.publish('device-settings-wanted');
+    h.core!.runs[0]!.publish('post-value-prompt-state', 'after');
+    await until(() => daemonTopics(h).some((t) => t.includes('after')), 'the batch sent after the connect');
+    expect((h.received() as Line[])[0]).toEqual({ type: 'tojs' });
+    expect(daemonTopics(h)).toEqual([['core-ready'], ['second'], ['third'], ['start-up-response'], ['after']]);
+  });
+
+  it('restarts a killed daemon, connects the new client and reloads the main window, at most 3 times', async () => {
+    const h = await startApp({ platform: 'darwin' });
+    await h.waitForLog('[Main] Connected to daemon socket');
+    const reloads = () => count(h, '[Main] Reloading Core after daemon restart so it re-handshakes with the new daemon');
+    for (let restart = 1; restart <= 4; restart++) {
+      const pid = recordedPid(h);
+      process.kill(pid, 'SIGKILL');
+      await until(() => count(h, '[Main] Connected to daemon socket') === restart + 1, `connect after restart ${restart}`, 20000);
+      await until(() => reloads() === Math.min(restart, 3) && (restart < 4 || h.log.has('[Main] Daemon keeps restarting; not reloading Core again (rate limit reached)')), `reload decision ${restart}`);
+      expect(recordedPid(h)).not.toBe(pid);
+    }
+    await h.runtime.idle();
+    // The first load and the three reloads.
+    expect(h.log.texts().filter((t) => t.startsWith('[Main] Loading Core version'))).toHaveLength(4);
+    expect(reloads()).toBe(3);
+  }, 60000);
+
+  it('on Windows, an installer shutdown relayed by Core quits before its batch is sent', async () => {
+    const h = await startApp({ platform: 'win32', daemon: { sendLines: [startUp()] } });
+    await until(() => daemonTopics(h).some((t) => t.includes('start-up-response')), 'the answer to start-up');
+    const pid = recordedPid(h);
+    h.core!.runs[0]!.publish('exit-quillmate');
+    expect(await h.runtime.app.whenExited()).toBe(0);
+    expect(h.log.has('[Main] Daemon relayed installer shutdown signal (Global\\QM); quitting for update install.')).toBe(true);
+    expect(daemonTopics(h).flat()).not.toContain('exit-quillmate');
+    await until(() => !processAlive(pid), 'the daemon gone');
+  });
+
+  it('a second instance exits with code 0 and hands its command line to the first', async () => {
+    const h = await startApp({ platform: 'darwin' });
+    await h.waitForLog('[Main] Main window ready');
+    const main = h.app.mainWindow as HeadlessBrowserWindow;
+    main.minimize();
+    const script = path.join(import.meta.dirname, '..', 'fixtures', 'secondInstance.ts');
+    const result = await promisify(execFile)(process.execPath, ['--import', 'tsx', script, 'darwin', path.join(h.dir, 'userData'), path.join(h.dir, 'shell', 'build'), '--open=quillmate://x'], {
+      timeout: 30000,
+      env: { ...process.env, STANDIN_RECORD: path.join(h.dir, 'second-daemon.json') },
+    });
+    expect(result.stdout).toContain('[Main] Another instance is already running, quitting');
+    await h.waitForLog(/^\[Main\] second-instance argv: \/Applications\/Quillmate --open=quillmate:/);
+    expect(main.isMinimized()).toBe(false);
+    expect(main.isVisible() && main.isFocused()).toBe(true);
+    expect(fs.existsSync(path.join(h.dir, 'second-daemon.json'))).toBe(false);
+  }, 40000);
 });

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { vi } from 'vitest';
 import { QuillmateElectronApp, type AppOptions } from '../../src/app/QuillmateElectronApp.js';
+import { resetLoggingForTests } from '../../src/log.js';
 import { runApplicationModule, type ApplicationModule } from '../../src/app/startup.js';
 import type { ShellFeatureOverrides } from '../../src/app/shellFeatures.js';
 import { bridgeScriptPath } from '../../src/bridge/scriptPaths.js';
@@ -34,6 +35,10 @@ export interface AppHarnessOptions {
   app?: Partial<AppOptions>;
   /** macOS: the process may use Accessibility (true by default). */
   accessibilityTrusted?: boolean;
+  /** Files written into the user-data folder before the start, by name. */
+  userDataFiles?: Record<string, unknown>;
+  /** Runs once the runtime exists and before the application object is made. */
+  beforeStart?: (runtime: HeadlessRuntime) => void;
   /** Run the whole application module (log file, launch guard, ...) rather than the object alone. */
   module?: boolean;
 }
@@ -63,6 +68,11 @@ export async function startApp(options: AppHarnessOptions): Promise<AppHarness> 
   fs.mkdirSync(path.join(dir, 'core'), { recursive: true });
   fs.symlinkSync(SAMPLE_CORE_DIR, path.join(dir, 'core', 'build'), 'dir');
   const receivedLog = path.join(dir, 'daemon-received.log');
+  const userData = path.join(dir, 'userData');
+  fs.mkdirSync(userData);
+  for (const [name, content] of Object.entries(options.userDataFiles ?? {})) {
+    fs.writeFileSync(path.join(userData, name), typeof content === 'string' ? content : JSON.stringify(content));
+  }
   for (const [name, value] of Object.entries(standinEnv({ receivedLog, recordFile: path.join(dir, 'daemon.json'), ...options.daemon }))) vi.stubEnv(name, value);
 
   const previousCwd = process.cwd();
@@ -73,13 +83,14 @@ export async function startApp(options: AppHarnessOptions): Promise<AppHarness> 
     platform: options.platform,
     argv: [path.join(dir, 'Quillmate'), ...(options.args ?? [])],
     isPackaged: options.isPackaged ?? false,
-    userDataDir: path.join(dir, 'userData'),
+    userDataDir: userData,
     resourcesPath: path.join(dir, 'resources'),
     homeDir: dir,
     ...options.runtime,
   });
   runtime.systemPreferences.setAccessibilityTrusted(options.accessibilityTrusted ?? true);
   setRuntime(runtime);
+  options.beforeStart?.(runtime);
   const core = options.sampleCore === false ? undefined : attachSampleCore(runtime, options.sampleCore);
 
   const appOptions: AppOptions = {
@@ -95,7 +106,8 @@ export async function startApp(options: AppHarnessOptions): Promise<AppHarness> 
   if (options.module) {
     const failures = new (await import('node:events')).EventEmitter();
     module = runApplicationModule({ ...appOptions, failureHandlerTarget: failures as never });
-    app = module.app!;
+    // None when the launch guard refused to start.
+    app = module.app as QuillmateElectronApp;
     initialized = module.initialized;
   } else {
     app = new QuillmateElectronApp(appOptions);
@@ -125,12 +137,13 @@ export async function startApp(options: AppHarnessOptions): Promise<AppHarness> 
       if (index !== -1) harnesses.splice(index, 1);
       // Whatever the test left running goes: the daemon, its client, the runtime's lock.
       try {
-        app.daemonLink.disposeIpcClient();
-        await app.daemonService.stop();
+        app?.daemonLink.disposeIpcClient();
+        await app?.daemonService.stop();
       } catch {
         // already stopped
       }
       module?.removeFailureHandlers();
+      resetLoggingForTests();
       runtime.dispose();
       resetRuntime();
       logs.restore();
