@@ -3,13 +3,13 @@
 // read whole, checked against the size and SHA-256 the verified manifest gives for it, and the
 // very buffer that was checked is what is served. Unlisted files and anything in the staging
 // folder are refused; every other file passes to the runtime's standard loading unchanged.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import log from '../log.js';
 import type { PlatformName } from '../platform/index.js';
 import { describeFailure } from './cdnRequest.js';
-import { sha256TagOffLoop } from './hotAssetHashing.js';
 import { contentTypeFor, getFile, locateHotAsset, type ManifestFile, type RemoteManifest } from './hotUpdateManifest.js';
 
 /** The runtime's own file loading, reached without passing through the shell's handler again. */
@@ -60,14 +60,47 @@ export async function handleFileRequest(host: ServingHost, request: Request): Pr
     if (bytes === undefined) return Response.error();
     // The body comes from memory, so the type must be given.
     const headers = { 'Content-Type': contentTypeFor(inHot.relPath) };
-    return new Response(request.method === 'HEAD' ? null : (bytes as Uint8Array<ArrayBuffer>), { status: 200, headers });
+    return new Response(request.method === 'HEAD' ? null : bodyOf(bytes), { status: 200, headers });
   } catch (err) {
     log.error(`[HotUpdate] Failed to answer ${request.method} ${request.url}:`, err);
     return Response.error();
   }
 }
 
+/** The checked buffer itself as the body: a buffer given directly would be copied whole on the loop. */
+function bodyOf(bytes: Buffer): ReadableStream<Uint8Array> {
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      if (bytes.length > 0) controller.enqueue(bytes);
+      controller.close();
+    },
+  });
+}
+
 type ReadOutcome = { ok: true; bytes: Buffer } | { ok: false; problem: string };
+
+/** Bytes read per step; each is hashed while the next one is being read. */
+export const READ_SLICE_BYTES = 1024 * 1024;
+
+/**
+ * Reads exactly `size` bytes of an open file into one buffer, hashing each slice while the next
+ * is read, so the hash costs the loop one short step per slice and overlaps the disk.
+ */
+async function readAndHash(handle: fs.promises.FileHandle, size: number): Promise<{ buffer: Buffer; count: number; hash: string }> {
+  const buffer = Buffer.allocUnsafe(size);
+  const hash = createHash('sha256');
+  let count = 0;
+  let pending = size > 0 ? handle.read(buffer, 0, Math.min(READ_SLICE_BYTES, size), 0) : undefined;
+  while (pending) {
+    const { bytesRead } = await pending;
+    if (bytesRead === 0) break;
+    const start = count;
+    count += bytesRead;
+    pending = count < size ? handle.read(buffer, count, Math.min(READ_SLICE_BYTES, size - count), count) : undefined;
+    hash.update(buffer.subarray(start, count));
+  }
+  return { buffer, count, hash: `sha256-${hash.digest('hex')}` };
+}
 
 /** Reads exactly the listed number of bytes of `file` and checks them against the listed hash. */
 async function readListedFile(file: string, listed: ManifestFile): Promise<ReadOutcome> {
@@ -79,14 +112,9 @@ async function readListedFile(file: string, listed: ManifestFile): Promise<ReadO
     if (size !== listed.size) {
       outcome = { ok: false, problem: `size ${size}, expected ${listed.size}` };
     } else {
-      const buffer = Buffer.allocUnsafe(size);
-      let count = 0;
-      while (count < size) {
-        const { bytesRead } = await handle.read(buffer, count, size - count, count);
-        if (bytesRead === 0) break;
-        count += bytesRead;
-      }
-      outcome = count < size ? { ok: false, problem: `read ${count} of ${size} bytes` } : { ok: true, bytes: buffer };
+      const read = await readAndHash(handle, size);
+      if (read.count < size) outcome = { ok: false, problem: `read ${read.count} of ${size} bytes` };
+      else outcome = read.hash === listed.hash ? { ok: true, bytes: read.buffer } : { ok: false, problem: 'hash mismatch' };
     }
   } catch (err) {
     outcome = { ok: false, problem: describeFailure(err) };
@@ -97,8 +125,7 @@ async function readListedFile(file: string, listed: ManifestFile): Promise<ReadO
       outcome = { ok: false, problem: describeFailure(err) };
     }
   }
-  if (!outcome.ok) return outcome;
-  return (await sha256TagOffLoop(outcome.bytes)) === listed.hash ? outcome : { ok: false, problem: 'hash mismatch' };
+  return outcome;
 }
 
 /** The verified bytes of a listed hot asset, or undefined (refusals are logged and reported here). */

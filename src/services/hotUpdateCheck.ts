@@ -228,14 +228,10 @@ export async function linkUnchangedFiles(
   deps: { host: Pick<UpdateCheckHost, 'pathPlatform' | 'pathRules' | 'fileOps'>; staging: string },
 ): Promise<string[]> {
   const { host, staging } = deps;
-  const again: string[] = [];
-  for (const key of relPaths) {
+  const carryOne = async (key: string): Promise<boolean> => {
     const source = safeJoin(baseDir, key, host.pathPlatform);
     const destination = safeJoin(staging, key, host.pathPlatform);
-    if (source === undefined || destination === undefined || !(await isFile(source))) {
-      again.push(key);
-      continue;
-    }
+    if (source === undefined || destination === undefined || !(await isFile(source))) return false;
     await fs.promises.mkdir(host.pathRules.dirname(destination), { recursive: true });
     try {
       await host.fileOps.link(source, destination);
@@ -243,13 +239,42 @@ export async function linkUnchangedFiles(
       // another volume, a file system without links, a permission: a copy does the same job
       await host.fileOps.copyFile(source, destination);
     }
-    if ((await hashFile(destination)) !== remote.files[key]!.hash) {
-      log.warn(`[HotUpdate] ${key} does not match its manifest on disk; downloading it again`);
-      await fs.promises.rm(destination, { force: true });
-      again.push(key);
+    if ((await hashFile(destination)) === remote.files[key]!.hash) return true;
+    log.warn(`[HotUpdate] ${key} does not match its manifest on disk; downloading it again`);
+    await fs.promises.rm(destination, { force: true });
+    return false;
+  };
+  // A few at a time: the files are independent, and each one waits mostly on the disk.
+  const carried = await mapInOrder(relPaths, CARRY_CONCURRENCY, carryOne);
+  return relPaths.filter((_, i) => !carried[i]);
+}
+
+const CARRY_CONCURRENCY = 8;
+
+/**
+ * `fn` over `items` with at most `limit` running at once; results in the order of `items`. After a
+ * failure no new item starts, and the first failure is thrown once the running ones have settled,
+ * so nothing is left writing behind the caller's back.
+ */
+async function mapInOrder<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = new Array(items.length);
+  let next = 0;
+  let failed = false;
+  const worker = async (): Promise<void> => {
+    while (!failed && next < items.length) {
+      const index = next++;
+      try {
+        results[index] = await fn(items[index]!);
+      } catch (err) {
+        failed = true;
+        throw err;
+      }
     }
-  }
-  return again;
+  };
+  const settled = await Promise.allSettled(Array.from({ length: Math.min(limit, items.length) }, worker));
+  const failure = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
+  if (failure) throw failure.reason;
+  return results;
 }
 
 async function isFile(file: string): Promise<boolean> {

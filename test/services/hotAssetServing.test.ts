@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StandardFileLoader } from '../../src/services/hotAssetServing.js';
-import { requestFilePath } from '../../src/services/hotAssetServing.js';
+import { READ_SLICE_BYTES, requestFilePath } from '../../src/services/hotAssetServing.js';
 import type { HotUpdateService } from '../../src/services/HotUpdateService.js';
 import { captureLog, type LogCapture } from '../helpers/logCapture.js';
 import { fileUrl, makeHotWorld, writeTree, type HotWorld } from '../helpers/hotUpdateHarness.js';
@@ -78,6 +78,21 @@ describe('serving a listed file', () => {
   it('decodes percent-escapes in the path', async () => {
     const url = fileUrl(path.join(world.hotDir, 'media', 'icons')) + '/%6Cogo.svg';
     expect((await get(url)).status).toBe(200);
+  });
+
+  it('serves a file of several read slices whole, and refuses it when a byte past the first slice changes', async () => {
+    const big = Buffer.alloc(READ_SLICE_BYTES * 2 + 12345);
+    for (let i = 0; i < big.length; i++) big[i] = (i * 31) & 0xff;
+    world.writeHot({ ...FILES, 'big.bin': big });
+    service = make();
+    const url = hotUrl('big.bin');
+    expect(Buffer.from(await (await get(url)).arrayBuffer()).equals(big)).toBe(true);
+    const fd = fs.openSync(path.join(world.hotDir, 'big.bin'), 'r+');
+    fs.writeSync(fd, Buffer.from([big[READ_SLICE_BYTES + 7]! ^ 0xff]), 0, 1, READ_SLICE_BYTES + 7);
+    fs.closeSync(fd);
+    expect(isNetworkError(await get(url))).toBe(true);
+    expect(failures).toEqual(['big.bin']);
+    expect(logs.has('[HotUpdate] Refusing hot asset big.bin: hash mismatch')).toBe(true);
   });
 
   it('reads the file anew at every request: nothing is cached', async () => {
