@@ -103,6 +103,22 @@ describe('start-up', () => {
     expect(mainWindowOf(h)!.getBackgroundColor()).toBe('#25272B');
   });
 
+  it('labels a dead renderer for the log and hands it on; activation brings the main window back', async () => {
+    const gone: string[] = [];
+    const h = await running({ platform: 'darwin', features: { handleRenderProcessGone: (_page, label, details) => gone.push(`${label}:${details.reason}`) } });
+    await until(() => h.log.has('[Main] Main window ready'), 'main window ready');
+    (h.app.bridgeWindow as HeadlessBrowserWindow).webContents.crashRenderer({ reason: 'oom', exitCode: 9 });
+    mainWindowOf(h)!.webContents.crashRenderer({ reason: 'crashed', exitCode: 133 });
+    expect(gone).toEqual(['renderer:oom', 'main window:crashed']);
+    expect(h.log.lines.filter((l) => l.level === 'error').map((l) => l.text)).toEqual([
+      "[Main] Render process gone (renderer): { reason: 'oom', exitCode: 9 }",
+      "[Main] Render process gone (main window): { reason: 'crashed', exitCode: 133 }",
+    ]);
+    mainWindowOf(h)!.hide();
+    h.runtime.app.activate();
+    expect(mainWindowOf(h)!.isVisible()).toBe(true);
+  });
+
   it('a missing daemon executable shows the fatal box and exits with code 0, never retrying', async () => {
     const h = await startApp({ platform: 'darwin', daemonMissing: true });
     const box = await h.runtime.dialog.nextBox();

@@ -104,6 +104,25 @@ describe('routing between the sample Core and the stand-in daemon', () => {
     await until(() => !processAlive(pid), 'the daemon gone');
   });
 
+  it('on macOS, an update relaunch reaches the daemon first and quits once, 500 ms later', async () => {
+    const h = await startApp({ platform: 'darwin', daemon: { sendLines: [startUp()] } });
+    await until(() => daemonTopics(h).some((t) => t.includes('start-up-response')), 'the answer to start-up');
+    const bridgePage = (h.app.bridgeWindow as HeadlessBrowserWindow).webContents.requirePage();
+    const relaunch = {
+      type: 'bare-bones',
+      serializedEnvelopes: JSON.stringify([{ channelName: 'core-messages', topic: 'exit-quillmate', message: { type: 'exit-quillmate', isRestart: true }, headers: { epoch: { key: 'sample-epoch-1' } } }]),
+    };
+    const sentAt = Date.now();
+    bridgePage.world<{ sendMessage(m: unknown): void }>('daemonAPI').sendMessage(relaunch);
+    bridgePage.world<{ sendMessage(m: unknown): void }>('daemonAPI').sendMessage(relaunch);
+    await until(() => daemonTopics(h).filter((t) => t.includes('exit-quillmate')).length === 2, 'both relaunch batches at the daemon');
+    expect(h.runtime.app.hasExited()).toBe(false);
+    expect(await h.runtime.app.whenExited()).toBe(0);
+    expect(Date.now() - sentAt).toBeGreaterThanOrEqual(400);
+    expect(count(h, '[Main] macOS update relaunch: quitting outer app so Sparkle can replace the bundle.')).toBe(1);
+    expect(count(h, '[Main] Before quit event')).toBe(1);
+  });
+
   it('a second instance exits with code 0 and hands its command line to the first', async () => {
     const h = await startApp({ platform: 'darwin' });
     await h.waitForLog('[Main] Main window ready');
