@@ -28,6 +28,7 @@ import { ShellMessages } from './routing/shellMessages.js';
 import { performUndoRedo } from './routing/undoRedo.js';
 import { caretPointToDip, getWin32WindowHandle } from './routing/windowGeometry.js';
 import { WindowsAndLinks } from './windowsAndLinks.js';
+import { FillInAndPrompt } from './fillInAndPrompt.js';
 import { combineShellFeatures, shellFeatures, type HotUpdateStartup, type ShellFeatureOverrides, type ShellFeatures, type TrayItem } from './shellFeatures.js';
 import { BridgeWindow } from './windows/bridgeWindow.js';
 import { MainWindow } from './windows/mainWindow.js';
@@ -66,6 +67,8 @@ export interface AppOptions {
   mainScriptDir: string;
   /** The full bridge script; `preload.js` beside the main script by default. */
   fullBridgeScriptPath?: string;
+  /** The fill-in bridge script; `fillInPreload.js` beside the main script by default. */
+  fillInBridgeScriptPath?: string;
   /** The daemon executable; searched for by the supervisor when absent. */
   daemonExecutablePath?: string;
   createSupervisor?: (options: SupervisorFactoryOptions) => DaemonSupervisor;
@@ -136,6 +139,7 @@ export class QuillmateElectronApp {
   readonly main: MainWindow;
   readonly coreReloader: CoreReloader;
   readonly windowsAndLinks: WindowsAndLinks;
+  readonly fillInAndPrompt: FillInAndPrompt;
   private readonly features: ShellFeatures;
   private readonly options: AppOptions;
   private readonly now: () => number;
@@ -149,7 +153,8 @@ export class QuillmateElectronApp {
     this.isDev = flags.isDev;
     this.now = options.now ?? Date.now;
     this.windowsAndLinks = new WindowsAndLinks(this);
-    this.features = shellFeatures(combineShellFeatures(this.windowsAndLinks.features(), options.features));
+    this.fillInAndPrompt = new FillInAndPrompt(this);
+    this.features = shellFeatures(combineShellFeatures(this.windowsAndLinks.features(), this.fillInAndPrompt.features(), options.features));
     this.snippetChooserOverlayOptions = readSnippetChooserOverlayOptions();
 
     this.router = new MessageRouter({
@@ -203,10 +208,10 @@ export class QuillmateElectronApp {
       reloadBridgeFrom: (folder, query) => this.bridge.reloadFrom(folder, query),
       getWindow: (kind) => (kind === 'main' ? this.main.mainWindow : undefined),
       busyState: () => ({
-        fillInExpansionCurrent: false,
+        fillInExpansionCurrent: this.fillInAndPrompt.holdsExpansion(),
         quickActionsHoldsExpansion: this.features.coreTopics.quickActionsExpansionId() !== undefined,
         secondaryWindowFocused: false,
-        expansionWindowVisible: isExpansionWindowVisible([this.windowsAndLinks.quickActions.liveWindow()]),
+        expansionWindowVisible: isExpansionWindowVisible([this.windowsAndLinks.quickActions.liveWindow(), this.fillInAndPrompt.liveFillInWindow()]),
       }),
     });
 
@@ -279,6 +284,15 @@ export class QuillmateElectronApp {
 
   fullBridgeScriptPath(): string {
     return this.options.fullBridgeScriptPath ?? path.join(this.options.mainScriptDir, 'preload.js');
+  }
+
+  fillInBridgeScriptPath(): string {
+    return this.options.fillInBridgeScriptPath ?? path.join(this.options.mainScriptDir, 'fillInPreload.js');
+  }
+
+  /** A deep link for Core, delivered or queued (the prompt's actions use it). */
+  handleExternalUrl(url: string): void {
+    this.features.handleExternalUrl(url);
   }
 
   // ---- routing glue ----

@@ -28,6 +28,8 @@ export interface HotUpdateStartup {
   getAssetPath(): string;
   canLoadHotAssets(): boolean;
   start(): void;
+  /** A Core file's bytes for the shell itself, checked when it is a hot asset; none when refused. */
+  readCoreFile(filePath: string): Promise<Buffer | undefined>;
 }
 
 /** Topic actions the shell's owner does not perform itself. */
