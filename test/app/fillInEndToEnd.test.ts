@@ -40,8 +40,10 @@ function envelopesOf(value: unknown): Envelope[] {
 }
 
 /** What the daemon read: plain messages by type, bus messages by their envelopes' topics. */
-function daemonSaw(h: AppHarness): Array<{ what: string; envelope?: Envelope; plain?: Record<string, unknown> }> {
-  return (h.received() as Line[]).flatMap((line) => {
+type Seen = { what: string; envelope?: Envelope; plain?: Record<string, unknown> };
+
+function daemonSaw(h: AppHarness): Seen[] {
+  return (h.received() as Line[]).flatMap((line): Seen[] => {
     const content = line.content;
     if (line.type !== 'fromjs' || content === undefined) return [];
     if (content.type !== 'bare-bones') return [{ what: String(content.type), plain: content as Record<string, unknown> }];
