@@ -1,6 +1,7 @@
 // Small helpers shared by the release tools' command lines.
+import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 /**
  * The value of the first argument after the program name that begins with `prefix`
@@ -13,10 +14,27 @@ export function argValue(args: readonly string[], prefix: string): string | unde
   return value === '' ? undefined : value;
 }
 
-/** True when the module at `moduleUrl` is the program node was started with. */
+function realPath(p: string): string {
+  try {
+    return fs.realpathSync(p);
+  } catch {
+    return p;
+  }
+}
+
+/**
+ * True when the module at `moduleUrl` is the program node was started with. The module's URL is
+ * its real path while the command line may name it through a symbolic link (a linked checkout, or
+ * macOS's /tmp), so both are compared as real paths: a tool that took itself for a mere import
+ * would end with 0 having done nothing.
+ */
 export function isMainModule(moduleUrl: string, argv: readonly string[] = process.argv): boolean {
   const entry = argv[1];
-  return entry !== undefined && pathToFileURL(path.resolve(entry)).href === moduleUrl;
+  if (entry === undefined) return false;
+  const started = path.resolve(entry);
+  if (pathToFileURL(started).href === moduleUrl) return true;
+  if (!moduleUrl.startsWith('file:')) return false;
+  return realPath(started) === realPath(fileURLToPath(moduleUrl));
 }
 
 /** Where a tool writes its lines; the real streams unless a test captures them. */

@@ -163,6 +163,22 @@ describe('the programs from the project root', () => {
     expect(await tool('verify-manifest.ts', [`--manifest=${manifest}`], {})).toEqual({ code: 1, stdout: '', stderr: `${VERIFY_FAILED}\n` });
   });
 
+  // Started through a linked path the program's own URL differs from its command line; taking
+  // itself for an import, a gate would end with 0 without having verified anything.
+  it('runs when started through a symbolic link to the project', async () => {
+    const link = path.join(dir, 'linked-shell');
+    fs.symlinkSync(PROJECT_ROOT, link, 'dir');
+    for (const [script, usage] of [['sign-manifest.ts', SIGN_USAGE], ['verify-manifest.ts', VERIFY_USAGE]] as const) {
+      try {
+        await run(TSX, [path.join(link, 'scripts', script)], { cwd: dir, env: process.env, timeout: 60000 });
+        expect.unreachable(`${script} ended with 0`);
+      } catch (err) {
+        const e = err as { code: number; stdout: string; stderr: string };
+        expect({ code: e.code, stdout: e.stdout, stderr: e.stderr }).toEqual({ code: 1, stdout: '', stderr: `${usage}\n` });
+      }
+    }
+  });
+
   it('sign-manifest ends with 1 on a failure', async () => {
     const rsa = generateKeyPairSync('rsa', { modulusLength: 1024 }).privateKey.export({ type: 'pkcs8', format: 'der' }).toString('base64');
     const result = await tool('sign-manifest.ts', [`--manifest=${path.join(dir, 'core', 'manifest.json')}`], { QM_UPDATE_SIGNING_KEY_B64: rsa });
