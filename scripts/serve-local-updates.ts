@@ -110,7 +110,10 @@ function plain(res: http.ServerResponse, status: number, word: string): void {
 function segmentsOf(target: string): string[] | undefined {
   let pathname: string;
   try {
-    pathname = new URL(target, `http://${LOOPBACK_HOST}`).pathname;
+    // A target that begins with "/" is a path, however many slashes lead it: "//x" must not
+    // turn "x" into a host name and so drop it from the path.
+    const origin = `http://${LOOPBACK_HOST}`;
+    pathname = new URL(target.startsWith('/') ? `${origin}${target}` : target, origin).pathname;
   } catch {
     return undefined;
   }

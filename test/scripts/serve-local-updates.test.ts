@@ -82,6 +82,7 @@ describe('serve-local-updates', () => {
     ['/electron-macos/assets/9.9/core.html', 200, '<html>core</html>', 'text/html', '200  /electron-macos/assets/9.9/core.html'],
     ['/electron-macos/core.html', 200, '<html>core</html>', 'text/html', '200  /electron-macos/core.html'],
     ['/electron-macos//core.html', 200, '<html>core</html>', 'text/html', '200  /electron-macos//core.html'],
+    ['//electron-macos/canary/manifest.json', 200, MANIFEST, 'application/json', '200  //electron-macos/canary/manifest.json'],
     ['/electron-macos/assets/x', 200, 'nested x', 'application/octet-stream', '200  /electron-macos/assets/x'],
     ['/electron-macos/x', 200, 'root x', 'application/octet-stream', '200  /electron-macos/x'],
     ['/electron-macos/assets/1.0/media/A.JS', 200, 'js', 'application/javascript', '200  /electron-macos/assets/1.0/media/A.JS'],
