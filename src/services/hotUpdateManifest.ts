@@ -225,7 +225,8 @@ function isEd25519PublicKey(key: unknown): key is KeyObject {
 export function parsePublicKeys(raw: string | null | undefined): KeyObject[] {
   if (typeof raw !== 'string' || raw === '') return [];
   const keys: KeyObject[] = [];
-  for (const piece of raw.split(/[\s,]+/u)) {
+  // \s lacks the next-line character U+0085, a Unicode line break that must separate keys too.
+  for (const piece of raw.split(/[\s\u0085,]+/u)) {
     const token = piece.trim();
     if (token === '' || token.startsWith('#')) continue;
     const der = decodeBase64(token);

@@ -270,6 +270,7 @@ describe('key list and signature', () => {
     ['a key after "# " (trusted: skipping is by piece)', `# ${a.publicKeyB64}`, ['A']],
     ['any mix of commas and whitespace, order kept', ` ${b.publicKeyB64},,\t${a.publicKeyB64}\r\n`, ['B', 'A']],
     ['Unicode whitespace as a separator', `${a.publicKeyB64}\u00a0${b.publicKeyB64}\u2028`, ['A', 'B']],
+    ['the next-line break U+0085 as a separator', `${a.publicKeyB64}\u0085${b.publicKeyB64}`, ['A', 'B']],
     ['keys of other types and garbage', `${rsaSpki} ${x25519Spki} ${a.privateKeyB64} not-a-key ${a.publicKeyB64.slice(0, -4)} ${a.publicKeyB64}`, ['A']],
     ['a key without its padding', a.publicKeyB64.replace(/=+$/, ''), []],
   ])('parses %s', (_name, list, expected) => {
