@@ -1,0 +1,201 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HotUpdates, installedShellVersion, type HotUpdatesOwner } from '../../src/app/hotUpdates.js';
+import type { HeadlessRuntime } from '../../src/platform/headless/HeadlessRuntime.js';
+import type { BrowserWindow } from '../../src/platform/runtime.js';
+import type { HotUpdateServiceOptions } from '../../src/services/HotUpdateService.js';
+import { captureLog, type LogCapture } from '../helpers/logCapture.js';
+import { coreFiles, fileUrl, makeHotWorld, type HotWorld } from '../helpers/hotUpdateHarness.js';
+import { disposeHeadlessRuntimes, installHeadlessRuntime } from '../helpers/headlessRuntime.js';
+
+let world: HotWorld;
+let logs: LogCapture;
+let runtime: HeadlessRuntime;
+
+const SHIPPED = coreFiles(2, 'shipped');
+const HOT = coreFiles(3, 'hot');
+
+interface TestOwner extends HotUpdatesOwner {
+  reloads: string[];
+}
+
+function makeOwner(mainWindow?: BrowserWindow): TestOwner {
+  const owner: TestOwner = {
+    mainWindow,
+    coreAssetPath: '',
+    reloads: [],
+    coreReloader: { reloadCoreWindows: () => owner.reloads.push(owner.coreAssetPath) },
+    getBundledCoreBasePath: () => world.shipped,
+  };
+  return owner;
+}
+
+function options(over: HotUpdateServiceOptions = {}): HotUpdateServiceOptions {
+  return {
+    platform: 'darwin',
+    isPackaged: false,
+    userDataDir: world.userData,
+    env: { QM_UPDATE_CDN: world.cdn.url, QM_UPDATE_PUBKEY: world.keys.publicKeyB64 },
+    shellProductVersion: () => '9.12',
+    ...over,
+  };
+}
+
+beforeEach(async () => {
+  world = await makeHotWorld();
+  logs = captureLog();
+  runtime = await installHeadlessRuntime({ platform: 'darwin', userDataDir: world.userData });
+  world.writeShipped(SHIPPED, { version: '26.400', buildEpoch: 100, minDbVersion: 87 });
+  world.writeHot(HOT, { version: '26.500', buildEpoch: 200, minDbVersion: 87 });
+});
+
+afterEach(async () => {
+  logs.restore();
+  disposeHeadlessRuntimes();
+  await world.dispose();
+});
+
+describe('making the service', () => {
+  it('routes file loads through it when it can verify hot assets, and serves the hot Core from verified bytes', async () => {
+    const hot = new HotUpdates(makeOwner(), options());
+    const service = hot.createService()!;
+    world.services.push(service);
+    expect(service.getAssetPath()).toBe(world.hotDir);
+    expect(runtime.protocol.isProtocolHandled('file')).toBe(true);
+
+    const win = new runtime.BrowserWindow({ show: false });
+    await win.loadFile(path.join(world.hotDir, 'core.html'), { query: { 'crash-report-consent': '1' } });
+    const answer = runtime.protocol.handled.at(-1)!;
+    expect(answer).toMatchObject({ status: 200, contentType: 'text/html; charset=utf-8', pageLoad: true });
+    expect(answer.body.toString()).toBe(HOT['core.html']);
+    // The shipped Core's files load the ordinary way, unchecked.
+    const shipped = await runtime.protocol.request(fileUrl(path.join(world.shipped, 'core.html')));
+    expect(await shipped.text()).toBe(SHIPPED['core.html']);
+  });
+
+  it('leaves file loads to the runtime when the configuration cannot verify', () => {
+    const hot = new HotUpdates(makeOwner(), options({ env: {} }));
+    const service = hot.createService()!;
+    world.services.push(service);
+    expect(service.canLoadHotAssets()).toBe(false);
+    expect(runtime.protocol.isProtocolHandled('file')).toBe(false);
+    expect(service.getAssetPath()).toBe(world.shipped);
+  });
+
+  it('a service that cannot be made leaves Core on the shipped copy', () => {
+    const hot = new HotUpdates(makeOwner(), options({ userDataDir: undefined, platform: undefined, fetch: undefined }));
+    vi.spyOn(runtime.app, 'getPath').mockImplementation(() => {
+      throw new Error('no user data');
+    });
+    expect(hot.createService()).toBeUndefined();
+    expect(logs.lines).toContainEqual({ level: 'error', text: expect.stringMatching(/^\[Main\] Hot-update service failed to start; Core runs from the shipped copy: .*no user data/) });
+  });
+});
+
+describe('following the service', () => {
+  it('a tampered hot file discards the hot assets and reloads Core from the shipped copy at once', async () => {
+    const owner = makeOwner();
+    const hot = new HotUpdates(owner, options());
+    const service = hot.createService()!;
+    world.services.push(service);
+    owner.coreAssetPath = service.getAssetPath();
+    fs.appendFileSync(path.join(world.hotDir, 'js', 'chunk-1.js'), '/* planted */');
+
+    const refused = await runtime.protocol.request(fileUrl(path.join(world.hotDir, 'js', 'chunk-1.js'))).catch(() => undefined);
+    expect(refused === undefined || refused.type === 'error').toBe(true);
+    expect(owner.reloads).toEqual([world.shipped]);
+    expect(owner.coreAssetPath).toBe(world.shipped);
+    expect(fs.existsSync(world.hotDir)).toBe(false);
+  });
+
+  it('keeps the hot assets, and reloads nothing, when the shipped Core has a lower database version', async () => {
+    world.writeShipped(SHIPPED, { version: '26.400', buildEpoch: 100, minDbVersion: 86 });
+    const owner = makeOwner();
+    const service = new HotUpdates(owner, options()).createService()!;
+    world.services.push(service);
+    owner.coreAssetPath = service.getAssetPath();
+    fs.appendFileSync(path.join(world.hotDir, 'core.html'), 'x');
+    await runtime.protocol.request(fileUrl(path.join(world.hotDir, 'core.html'))).catch(() => undefined);
+    expect(owner.reloads).toEqual([]);
+    expect(owner.coreAssetPath).toBe(world.hotDir);
+  });
+
+  it('update-ready moves the Core folder and tells the main window, without reloading', async () => {
+    fs.rmSync(world.hotDir, { recursive: true });
+    world.publish(HOT, { version: '26.600', buildEpoch: 300 });
+    const sent: unknown[][] = [];
+    const main = { isDestroyed: () => false, webContents: { isDestroyed: () => false, send: (...args: unknown[]) => sent.push(args) } } as unknown as BrowserWindow;
+    const owner = makeOwner(main);
+    const service = new HotUpdates(owner, options()).createService()!;
+    world.services.push(service);
+    owner.coreAssetPath = service.getAssetPath();
+    expect(owner.coreAssetPath).toBe(world.shipped);
+
+    await service.checkForUpdate();
+    expect(logs.has('[Main] Core hot update ready: 26.600')).toBe(true);
+    expect(owner.coreAssetPath).toBe(world.hotDir);
+    expect(sent).toEqual([['core-update-ready', '26.600']]);
+    expect(owner.reloads).toEqual([]);
+  });
+
+  it('update-ready while the main window is closed moves the folder and sends nothing', async () => {
+    fs.rmSync(world.hotDir, { recursive: true });
+    world.publish(HOT, { version: '26.600', buildEpoch: 300 });
+    const send = vi.fn();
+    const closed = { isDestroyed: () => true, webContents: { isDestroyed: () => true, send } } as unknown as BrowserWindow;
+    const owner = makeOwner(closed);
+    const service = new HotUpdates(owner, options()).createService()!;
+    world.services.push(service);
+    await service.checkForUpdate();
+    expect(owner.coreAssetPath).toBe(world.hotDir);
+    expect(send).not.toHaveBeenCalled();
+  });
+
+  it('a failed swap over hot assets moves Core to the shipped copy and reloads it', async () => {
+    world.publish(coreFiles(3, 'next'), { version: '26.600', buildEpoch: 300 });
+    const owner = makeOwner();
+    const service = new HotUpdates(
+      owner,
+      options({
+        fileOps: {
+          renameSync: () => {
+            throw new Error('EPERM');
+          },
+        },
+      }),
+    ).createService()!;
+    world.services.push(service);
+    owner.coreAssetPath = service.getAssetPath();
+    await service.checkForUpdate();
+    expect(owner.coreAssetPath).toBe(world.shipped);
+    expect(owner.reloads).toEqual([world.shipped]);
+  });
+
+  it('logs a floor the shell does not meet with the installed version', async () => {
+    world.publish(HOT, { version: '26.600', buildEpoch: 300, requiredShellVersion: '10.0' });
+    const service = new HotUpdates(makeOwner(), options()).createService()!;
+    world.services.push(service);
+    await service.checkForUpdate();
+    expect(logs.has(`[Main] Full shell update required: need 10.0, have ${installedShellVersion()}`)).toBe(true);
+  });
+
+  it('an unbuilt shell names its package version and the missing machine version', () => {
+    expect(installedShellVersion()).toBe(`${runtime.app.getVersion()} (no machine version)`);
+  });
+});
+
+describe('topic hooks', () => {
+  it('passes the organisation policy and the channel choice to the service, and nothing before it exists', () => {
+    const hot = new HotUpdates(makeOwner(), options());
+    const features = hot.features();
+    expect(() => features.coreTopics!.setHotUpdatePolicyEnabled!(false)).not.toThrow();
+    const service = features.createHotUpdateService!() as NonNullable<HotUpdates['service']>;
+    world.services.push(service);
+    features.coreTopics!.setHotUpdatePolicyEnabled!(false);
+    expect(service.policyDisabled).toBe(true);
+    features.coreTopics!.setHotUpdateChannel!('canary');
+    expect(service.getChannel()).toBe('canary');
+    expect(features.readCoreVersion!(world.hotDir)).toBe('26.500');
+  });
+});
