@@ -150,6 +150,8 @@ function makeHandler(sourceDir: string, key: KeyObject, log: (line: string) => v
     stream.once('open', () => {
       res.writeHead(200, { 'Content-Type': mimeTypeFor(abs), 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': '*' });
       stream.pipe(res);
+      // A client that hangs up mid-download must not keep the file open until the read ends.
+      res.once('close', () => stream.destroy());
       log(`200  ${target}`);
     });
     stream.once('error', () => {
