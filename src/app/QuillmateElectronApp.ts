@@ -29,6 +29,7 @@ import { performUndoRedo } from './routing/undoRedo.js';
 import { caretPointToDip, getWin32WindowHandle } from './routing/windowGeometry.js';
 import { WindowsAndLinks } from './windowsAndLinks.js';
 import { FillInAndPrompt } from './fillInAndPrompt.js';
+import { HotUpdates } from './hotUpdates.js';
 import { combineShellFeatures, shellFeatures, type HotUpdateStartup, type ShellFeatureOverrides, type ShellFeatures, type TrayItem } from './shellFeatures.js';
 import { BridgeWindow } from './windows/bridgeWindow.js';
 import { MainWindow } from './windows/mainWindow.js';
@@ -140,6 +141,7 @@ export class QuillmateElectronApp {
   readonly coreReloader: CoreReloader;
   readonly windowsAndLinks: WindowsAndLinks;
   readonly fillInAndPrompt: FillInAndPrompt;
+  readonly hotUpdates: HotUpdates;
   private readonly features: ShellFeatures;
   private readonly options: AppOptions;
   private readonly now: () => number;
@@ -154,7 +156,10 @@ export class QuillmateElectronApp {
     this.now = options.now ?? Date.now;
     this.windowsAndLinks = new WindowsAndLinks(this);
     this.fillInAndPrompt = new FillInAndPrompt(this);
-    this.features = shellFeatures(combineShellFeatures(this.windowsAndLinks.features(), this.fillInAndPrompt.features(), options.features));
+    this.hotUpdates = new HotUpdates(this);
+    this.features = shellFeatures(
+      combineShellFeatures(this.windowsAndLinks.features(), this.fillInAndPrompt.features(), this.hotUpdates.features(), options.features),
+    );
     this.snippetChooserOverlayOptions = readSnippetChooserOverlayOptions();
 
     this.router = new MessageRouter({
@@ -333,7 +338,7 @@ export class QuillmateElectronApp {
       getMainWindow: () => this.main.mainWindow,
       restartApp: (reason, relaunchArgs) => this.restartApp(reason, relaunchArgs),
       reloadCoreWindowsWhenSafe: () => this.coreReloader.reloadCoreWindowsWhenSafe(),
-      getHotUpdateService: () => undefined,
+      getHotUpdateService: () => this.hotUpdates.service,
       refreshCoreAssetPath: () => {
         if (this.hotUpdateService) this.coreAssetPath = this.hotUpdateService.getAssetPath();
       },
