@@ -61,7 +61,8 @@ export function shouldEmit(level: LogLevel, method: LogMethod): boolean {
 function renderArg(arg: unknown): string {
   if (typeof arg === 'string') return arg;
   try {
-    if (arg instanceof Error) {
+    // An error made in another realm (a vm context, a worker's message) fails `instanceof`.
+    if (arg instanceof Error || util.types.isNativeError(arg)) {
       const stack = arg.stack;
       return typeof stack === 'string' && stack !== '' ? stack : `${arg.name}: ${arg.message}`;
     }

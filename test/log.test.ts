@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import util from 'node:util';
+import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import log, {
   flushSync,
@@ -166,6 +167,7 @@ describe('formatArgs', () => {
   }
   const noStack = Object.assign(new TypeError('bad input'), { stack: undefined });
   const deep = { a: { b: { c: { d: { e: { f: 1 } } } } } };
+  const foreignError = vm.runInNewContext('new RangeError("from a vm context")') as Error;
   const throwingInspector = { [util.inspect.custom]: () => { throw new Error('no'); }, toString: () => 'plain text' };
   const hopeless = Object.assign(Object.create(null), { [util.inspect.custom]: () => { throw new Error('no'); } });
 
@@ -173,6 +175,7 @@ describe('formatArgs', () => {
     ['text unchanged, even over lines', ['a\nb', ''], 'a\nb '],
     ['numbers, booleans and empty values', [1.5, true, null, undefined], '1.5 true null undefined'],
     ['an error without a stack', [noStack], 'TypeError: bad input'],
+    ['an error of another realm, by its stack', [foreignError], foreignError.stack],
     ['maps, sets and class instances', [new Map([['k', 1]]), new Set([2]), new Point(1, 2)], "Map(1) { 'k' => 1 } Set(1) { 2 } Point { x: 1, y: 2 }"],
     ['structure cut below depth 4', [deep], '{ a: { b: { c: { d: { e: [Object] } } } } }'],
     ['an object without a prototype', [Object.create(null)], '[Object: null prototype] {}'],
