@@ -311,8 +311,9 @@ export abstract class DaemonServiceBase extends SafeEventEmitter<DaemonServiceEv
     const emit = (text: string): void => {
       const trimmed = text.trim();
       if (trimmed === '') return;
-      if (which === 'stdout') log.log(`${this.tag} [Daemon stdout] ${trimmed}`);
-      else log.error(`${this.tag} [Daemon stderr] ${trimmed}`);
+      // The daemon's output carries its own tags, not the supervisor's.
+      if (which === 'stdout') log.log(`[Daemon stdout] ${trimmed}`);
+      else log.error(`[Daemon stderr] ${trimmed}`);
     };
     stream.on('data', (chunk: Buffer | string) => emit(typeof chunk === 'string' ? chunk : decoder.write(chunk)));
     stream.on('end', () => emit(decoder.end()));

@@ -333,6 +333,8 @@ next();
       expect(stderr.map((l) => l.text).join('')).toBe('€😀');
       expect(stderr.every((l) => l.level === 'error')).toBe(true);
       expect([...stdout, ...stderr].some((l) => l.text.includes('\uFFFD'))).toBe(false);
+      const outputLines = h.log.texts().filter((t) => t.includes('[Daemon std'));
+      expect(outputLines.every((t) => t.startsWith('[Daemon stdout] ') || t.startsWith('[Daemon stderr] '))).toBe(true);
     } finally {
       removeTempDir(path.dirname(script));
     }
