@@ -101,7 +101,6 @@ export abstract class DaemonClientBase extends SafeEventEmitter<DaemonClientEven
   /** Bumped at every `disconnect`, so a socket-file wait begun before it knows to end. */
   private generation = 0;
   private attempt: Attempt | null = null;
-  private writeBufferFull = false;
 
   protected constructor(channel: string, profile: DaemonClientProfile, options: DaemonClientOptions = {}) {
     super();
@@ -215,9 +214,6 @@ export abstract class DaemonClientBase extends SafeEventEmitter<DaemonClientEven
     this.socket = socket;
     socket.on('connect', () => this.onConnect(attempt, socket));
     socket.on('data', (chunk: Buffer) => this.handleData(socket, chunk));
-    socket.on('drain', () => {
-      if (socket === this.socket) this.writeBufferFull = false;
-    });
     socket.on('error', (err: Error) => this.onSocketError(attempt, socket, err));
     socket.on('close', () => this.onClose(attempt, socket));
 
@@ -309,11 +305,7 @@ export abstract class DaemonClientBase extends SafeEventEmitter<DaemonClientEven
       const flushed = socket.write(encodeLine(value), 'utf8', (err) => {
         if (err) this.errorLine('Write callback error:', err);
       });
-      // Said once per backlog, not for every write that joins it.
-      if (!flushed && !this.writeBufferFull) {
-        this.writeBufferFull = true;
-        this.warnLine('Write buffer is full, data may be delayed');
-      }
+      if (!flushed) this.warnLine('Write buffer is full, data may be delayed');
     } catch (err) {
       const error = toError(err);
       this.errorLine('Failed to send message:', error);
@@ -373,7 +365,6 @@ export abstract class DaemonClientBase extends SafeEventEmitter<DaemonClientEven
 
   private resetStream(): void {
     this.reader.reset();
-    this.writeBufferFull = false;
   }
 
   /** Raises an event; a throwing subscriber is logged and never reaches the socket's callbacks. */

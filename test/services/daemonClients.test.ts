@@ -146,6 +146,20 @@ describe.each(KINDS)('$name', (kind) => {
     expect(server.connections).toHaveLength(1);
   });
 
+  it('warns at every write into a full outgoing buffer, and still delivers in order', async () => {
+    const server = await serve();
+    const client = makeClient();
+    await client.connect();
+    const conn = await server.connection();
+    conn.socket.pause();
+    const big = 'x'.repeat(1024 * 1024);
+    client.send({ n: 1, big });
+    client.send({ n: 2, big });
+    expect(logs.lines.filter((l) => l.level === 'warn' && l.text === line('Write buffer is full, data may be delayed'))).toHaveLength(2);
+    conn.socket.resume();
+    expect((await conn.waitForLines(3)).map((v) => (v as { content?: { n: number } }).content?.n)).toEqual([undefined, 1, 2]);
+  });
+
   it('keeps the queue through a failed first attempt and delivers it after the reconnect', async () => {
     await makeStaleSocket(channel);
     const client = makeClient();
