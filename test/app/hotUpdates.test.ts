@@ -102,8 +102,8 @@ describe('following the service', () => {
     owner.coreAssetPath = service.getAssetPath();
     fs.appendFileSync(path.join(world.hotDir, 'js', 'chunk-1.js'), '/* planted */');
 
-    const refused = await runtime.protocol.request(fileUrl(path.join(world.hotDir, 'js', 'chunk-1.js'))).catch(() => undefined);
-    expect(refused === undefined || refused.type === 'error').toBe(true);
+    // The page's request fails as a network failure would: no substitute file.
+    await expect(runtime.protocol.request(fileUrl(path.join(world.hotDir, 'js', 'chunk-1.js')))).rejects.toThrow(/network error/);
     expect(owner.reloads).toEqual([world.shipped]);
     expect(owner.coreAssetPath).toBe(world.shipped);
     expect(fs.existsSync(world.hotDir)).toBe(false);
@@ -116,7 +116,8 @@ describe('following the service', () => {
     world.services.push(service);
     owner.coreAssetPath = service.getAssetPath();
     fs.appendFileSync(path.join(world.hotDir, 'core.html'), 'x');
-    await runtime.protocol.request(fileUrl(path.join(world.hotDir, 'core.html'))).catch(() => undefined);
+    const win = new runtime.BrowserWindow({ show: false });
+    await expect(win.loadFile(path.join(world.hotDir, 'core.html'))).rejects.toThrow();
     expect(owner.reloads).toEqual([]);
     expect(owner.coreAssetPath).toBe(world.hotDir);
   });

@@ -95,6 +95,8 @@ export class HeadlessProtocol implements Protocol {
     if (!(response instanceof Response)) return { ok: false, reason: 'the handler answered no Response' };
     const body = Buffer.from(await response.clone().arrayBuffer());
     this.handled.push({ url: request.url, status: response.status, contentType: response.headers.get('content-type'), body, pageLoad });
+    // `Response.error()`: the load fails as a network failure would, with no page to show.
+    if (response.type === 'error') return { ok: false, reason: 'the handler answered a network error' };
     return { ok: true, response };
   }
 }
