@@ -85,7 +85,7 @@ export const DAEMON_TO_CORE_TOPICS: readonly DaemonToCoreRow[] = [
         log.log(`[Main] Received caret position for fill-in ${String(id)}: (${dip.x}, ${dip.y})`);
       }
       const awaiting = a.fillInAwaitingShowExpansionId();
-      if (awaiting !== undefined && awaiting.toLowerCase() === String(id).toLowerCase()) a.showAwaitingFillIn();
+      if (awaiting !== undefined && awaiting.toUpperCase() === String(id).toUpperCase()) a.showAwaitingFillIn();
     },
     withheld: true,
   },
