@@ -46,7 +46,8 @@ export interface CheckFileOps {
 
 export const realCheckFileOps: CheckFileOps = {
   link: (existing, created) => fs.promises.link(existing, created),
-  copyFile: (source, destination) => fs.promises.copyFile(source, destination),
+  // A copy-on-write clone where the file system has them, a plain copy elsewhere: never shared data.
+  copyFile: (source, destination) => fs.promises.copyFile(source, destination, fs.constants.COPYFILE_FICLONE),
   rmSync: (target, options) => fs.rmSync(target, options),
   renameSync: (from, to) => fs.renameSync(from, to),
 };
@@ -180,7 +181,12 @@ async function checkChannel(host: UpdateCheckHost, channel: string, clears: numb
   host.fileOps.rmSync(staging, { recursive: true, force: true });
   await fs.promises.mkdir(staging, { recursive: true });
 
-  toDownload.push(...(await linkUnchangedFiles(host.getAssetPath(), unchanged, remote, { host, staging })));
+  const base = host.getAssetPath();
+  // Links only between hot-asset folders: a link into the shipped Core would let a change made in
+  // place to the hot copy (a folder any program of the user may write) alter the shipped Core,
+  // which is loaded unchecked.
+  const linkFromBase = base === config.hotAssetsDir;
+  toDownload.push(...(await linkUnchangedFiles(base, unchanged, remote, { host, staging, link: linkFromBase })));
 
   if (toDownload.length > 0) log.log(`[HotUpdate] Downloading ${toDownload.length} changed file(s)…`);
   const errors: string[] = [];
@@ -218,27 +224,32 @@ async function checkChannel(host: UpdateCheckHost, channel: string, clears: numb
 
 /**
  * Carries the files the update leaves unchanged from the current Core folder into staging, as
- * hard links where the file system allows (a copy otherwise), and gives back the keys that must be
- * downloaded after all: missing at the source, or not matching the new manifest on disk.
+ * hard links when `link` is set and the file system allows (a copy otherwise), and gives back the
+ * keys that must be downloaded after all: missing at the source, or not matching the new manifest
+ * on disk.
  */
 export async function linkUnchangedFiles(
   baseDir: string,
   relPaths: readonly string[],
   remote: RemoteManifest,
-  deps: { host: Pick<UpdateCheckHost, 'pathPlatform' | 'pathRules' | 'fileOps'>; staging: string },
+  deps: { host: Pick<UpdateCheckHost, 'pathPlatform' | 'pathRules' | 'fileOps'>; staging: string; link: boolean },
 ): Promise<string[]> {
-  const { host, staging } = deps;
+  const { host, staging, link } = deps;
   const carryOne = async (key: string): Promise<boolean> => {
     const source = safeJoin(baseDir, key, host.pathPlatform);
     const destination = safeJoin(staging, key, host.pathPlatform);
     if (source === undefined || destination === undefined || !(await isFile(source))) return false;
     await fs.promises.mkdir(host.pathRules.dirname(destination), { recursive: true });
-    try {
-      await host.fileOps.link(source, destination);
-    } catch {
-      // another volume, a file system without links, a permission: a copy does the same job
-      await host.fileOps.copyFile(source, destination);
+    let linked = false;
+    if (link) {
+      try {
+        await host.fileOps.link(source, destination);
+        linked = true;
+      } catch {
+        // another volume, a file system without links, a permission: a copy does the same job
+      }
     }
+    if (!linked) await host.fileOps.copyFile(source, destination);
     if ((await hashFile(destination)) === remote.files[key]!.hash) return true;
     log.warn(`[HotUpdate] ${key} does not match its manifest on disk; downloading it again`);
     await fs.promises.rm(destination, { force: true });

@@ -18,6 +18,7 @@ const HOT = coreFiles(3, 'hot');
 
 interface TestOwner extends HotUpdatesOwner {
   reloads: string[];
+  channelReplies: unknown[][];
 }
 
 function makeOwner(mainWindow?: BrowserWindow): TestOwner {
@@ -25,6 +26,8 @@ function makeOwner(mainWindow?: BrowserWindow): TestOwner {
     mainWindow,
     coreAssetPath: '',
     reloads: [],
+    channelReplies: [],
+    shellMessages: { sendCoreUpdateChannel: (...args) => owner.channelReplies.push(args) },
     coreReloader: { reloadCoreWindows: () => owner.reloads.push(owner.coreAssetPath) },
     getBundledCoreBasePath: () => world.shipped,
   };
@@ -187,16 +190,25 @@ describe('following the service', () => {
 });
 
 describe('topic hooks', () => {
-  it('passes the organisation policy and the channel choice to the service, and nothing before it exists', () => {
-    const hot = new HotUpdates(makeOwner(), options());
+  it('passes the organisation policy and the channel choice to the service, answers the channel question, and does nothing before it exists', () => {
+    const owner = makeOwner();
+    const hot = new HotUpdates(owner, options());
     const features = hot.features();
     expect(() => features.coreTopics!.setHotUpdatePolicyEnabled!(false)).not.toThrow();
+    features.coreTopics!.replyCoreUpdateChannel!();
+    expect(owner.channelReplies).toEqual([]);
     const service = features.createHotUpdateService!() as NonNullable<HotUpdates['service']>;
     world.services.push(service);
     features.coreTopics!.setHotUpdatePolicyEnabled!(false);
     expect(service.policyDisabled).toBe(true);
+    features.coreTopics!.replyCoreUpdateChannel!();
     features.coreTopics!.setHotUpdateChannel!('canary');
     expect(service.getChannel()).toBe('canary');
+    features.coreTopics!.replyCoreUpdateChannel!();
+    expect(owner.channelReplies).toEqual([
+      ['stable', false],
+      ['canary', true],
+    ]);
     expect(features.readCoreVersion!(world.hotDir)).toBe('26.500');
   });
 });

@@ -123,32 +123,38 @@ describe('an update over earlier hot assets', () => {
     expect(fs.existsSync(path.join(world.hotDir, 'manifest.json'))).toBe(false);
   });
 
-  it('links unchanged files from the shipped Core and never writes through a link into it', async () => {
+  it('copies unchanged files from the shipped Core, never links them, and links them from one hot folder to the next', async () => {
     const shared = { 'core.html': '<!doctype html><title>shared</title>', 'core.js': 'shared();\n' };
     world.writeShipped({ ...shared, 'old.js': 'old();\n' }, { buildEpoch: 100 });
     world.publish({ ...shared, 'new.js': 'fresh();\n' }, { version: '1.0', buildEpoch: 200 });
     const service = world.service();
     expect(await service.checkForUpdate()).toMatchObject({ updated: true, filesDownloaded: 1 });
-    expect(inode(hot('core.js'))).toBe(inode(path.join(world.shipped, 'core.js')));
-
-    // The next release changes that file: the hot copy is replaced and the shipped one stays as it was.
-    world.publish({ ...shared, 'core.js': 'changed();\n', 'new.js': 'fresh();\n' }, { version: '2.0', buildEpoch: 300 });
-    expect(await service.checkForUpdate()).toMatchObject({ updated: true, filesDownloaded: 1 });
-    expect(fs.readFileSync(hot('core.js'), 'utf8')).toBe('changed();\n');
+    expect(world.cdn.requestsFor('/electron-macos/assets/1.0/core.js')).toHaveLength(0);
+    expect(inode(hot('core.js'))).not.toBe(inode(path.join(world.shipped, 'core.js')));
+    // The hot folder is writable by any program of the user; a change made in place stays there.
+    fs.writeFileSync(hot('core.js'), 'changed();\n');
     expect(fs.readFileSync(path.join(world.shipped, 'core.js'), 'utf8')).toBe('shared();\n');
-    expect(inode(hot('core.html'))).toBe(inode(path.join(world.shipped, 'core.html')));
+
+    // The next release changes that file: it is downloaded afresh, and what stayed the same is linked.
+    const first = inode(hot('core.html'));
+    world.publish({ ...shared, 'core.js': 'next();\n', 'new.js': 'fresh();\n' }, { version: '2.0', buildEpoch: 300 });
+    expect(await service.checkForUpdate()).toMatchObject({ updated: true, filesDownloaded: 1 });
+    expect(fs.readFileSync(hot('core.js'), 'utf8')).toBe('next();\n');
+    expect(inode(hot('core.html'))).toBe(first);
+    expect(fs.readFileSync(path.join(world.shipped, 'core.js'), 'utf8')).toBe('shared();\n');
   });
 
   it('copies when the file system refuses a link', async () => {
-    world.writeShipped(V1, { buildEpoch: 100 });
-    world.publish(V1, { version: '1.0', buildEpoch: 200 });
+    world.writeHot(V1, { version: '1.0', buildEpoch: 100 });
+    world.publish(V1, { version: '1.1', buildEpoch: 200 });
+    const before = inode(hot('core.html'));
     const link = vi.fn(async () => {
       throw Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' });
     });
     const service = world.service({ fileOps: { link } });
-    expect(await service.checkForUpdate()).toEqual({ updated: true, newVersion: '1.0', filesDownloaded: 0, errors: [] });
+    expect(await service.checkForUpdate()).toEqual({ updated: true, newVersion: '1.1', filesDownloaded: 0, errors: [] });
     expect(link).toHaveBeenCalledTimes(4);
-    expect(inode(hot('core.html'))).not.toBe(inode(path.join(world.shipped, 'core.html')));
+    expect(inode(hot('core.html'))).not.toBe(before);
     expect(fs.readFileSync(hot('core.html'), 'utf8')).toBe(V1['core.html']);
   });
 

@@ -135,6 +135,17 @@ describe('attacks on the hot-asset folder', () => {
     await expectServedOnly(SHIPPED);
   });
 
+  it('a file carried over from the shipped Core and changed in place after the swap never alters the shipped copy Core falls back to', async () => {
+    service.clearHotAssets();
+    const build = { ...SHIPPED, 'core.html': '<!doctype html><title>update</title>' };
+    world.publish(build, { version: '26.600', buildEpoch: 300, minDbVersion: 87 });
+    expect(await service.checkForUpdate()).toMatchObject({ updated: true, filesDownloaded: 1 });
+    fs.writeFileSync(path.join(world.hotDir, 'js', 'chunk-1.js'), 'steal();');
+    expect(await body(fileUrl(path.join(world.hotDir, 'js', 'chunk-1.js')))).toBe('refused');
+    expect(reloads).toEqual([world.shipped]);
+    await expectServedOnly(SHIPPED);
+  });
+
   it('a file planted in the hot folder is never served, and the listed ones still are', async () => {
     fs.writeFileSync(path.join(world.hotDir, 'planted.js'), 'steal();');
     fs.writeFileSync(path.join(world.hotDir, 'js', 'extra.js'), 'steal();');
