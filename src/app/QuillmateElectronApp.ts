@@ -30,6 +30,8 @@ import { caretPointToDip, getWin32WindowHandle } from './routing/windowGeometry.
 import { WindowsAndLinks } from './windowsAndLinks.js';
 import { FillInAndPrompt } from './fillInAndPrompt.js';
 import { HotUpdates } from './hotUpdates.js';
+import { DesktopPresence } from './desktopPresence.js';
+import { trayAssetsDir } from './trayIcons.js';
 import { combineShellFeatures, shellFeatures, type HotUpdateStartup, type ShellFeatureOverrides, type ShellFeatures, type TrayItem } from './shellFeatures.js';
 import { BridgeWindow } from './windows/bridgeWindow.js';
 import { MainWindow } from './windows/mainWindow.js';
@@ -142,6 +144,7 @@ export class QuillmateElectronApp {
   readonly windowsAndLinks: WindowsAndLinks;
   readonly fillInAndPrompt: FillInAndPrompt;
   readonly hotUpdates: HotUpdates;
+  readonly desktopPresence: DesktopPresence;
   private readonly features: ShellFeatures;
   private readonly options: AppOptions;
   private readonly now: () => number;
@@ -157,8 +160,9 @@ export class QuillmateElectronApp {
     this.windowsAndLinks = new WindowsAndLinks(this);
     this.fillInAndPrompt = new FillInAndPrompt(this);
     this.hotUpdates = new HotUpdates(this);
+    this.desktopPresence = new DesktopPresence(this, trayAssetsDir(options.mainScriptDir));
     this.features = shellFeatures(
-      combineShellFeatures(this.windowsAndLinks.features(), this.fillInAndPrompt.features(), this.hotUpdates.features(), options.features),
+      combineShellFeatures(this.windowsAndLinks.features(), this.fillInAndPrompt.features(), this.hotUpdates.features(), this.desktopPresence.features(), options.features),
     );
     this.snippetChooserOverlayOptions = readSnippetChooserOverlayOptions();
 
@@ -339,6 +343,7 @@ export class QuillmateElectronApp {
       restartApp: (reason, relaunchArgs) => this.restartApp(reason, relaunchArgs),
       reloadCoreWindowsWhenSafe: () => this.coreReloader.reloadCoreWindowsWhenSafe(),
       getHotUpdateService: () => this.hotUpdates.service,
+      ...this.desktopPresence.channels(),
       refreshCoreAssetPath: () => {
         if (this.hotUpdateService) this.coreAssetPath = this.hotUpdateService.getAssetPath();
       },

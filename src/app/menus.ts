@@ -29,7 +29,7 @@ export interface MenusHost {
    * The "Simulate Crash" submenu of crash recovery, placed last in the Developer menu. Until that
    * work provides it, the Developer menu ends without it.
    */
-  buildSimulateCrashMenuEntry?(): MenuItemConstructorOptions;
+  buildSimulateCrashMenuEntry?(): MenuItemConstructorOptions | undefined;
 }
 
 const field = (payload: unknown, name: string): unknown =>
