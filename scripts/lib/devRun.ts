@@ -3,6 +3,7 @@
 // projects, so that the shell finds them where a development run looks:
 //   <stage>/shell/build/main.js                    the build's main program
 //   <stage>/shell/build/preload.js                 the full bridge script, as an ES module for headless pages
+//   <stage>/shell/assets                           the shell's icons
 //   <stage>/core/build                             the sample Core
 //   <stage>/windows/x64/Debug/Quillmate.exe        the stand-in daemon (Windows path)
 //   <stage>/macos/build/Debug/Quillmate.app/...    the stand-in daemon (macOS path)
@@ -57,6 +58,7 @@ export async function stageDevRun(buildDir: string, root = PROJECT_ROOT): Promis
     if (planned.entry.kind !== 'bridge') continue;
     await esbuild.build({ ...planned.options, format: 'esm' });
   }
+  link(path.join(root, 'assets'), path.join(dir, 'shell', 'assets'));
   link(path.join(root, 'test', 'fixtures', 'sample-core'), path.join(dir, 'core', 'build'));
   const standin = path.join(root, 'test', 'fixtures', 'standin-daemon.mjs');
   link(standin, path.join(dir, 'windows', 'x64', 'Debug', 'Quillmate.exe'));
