@@ -135,6 +135,9 @@ describe('refusals without an event', () => {
     ['a planted file the manifest does not list', 'planted.js'],
     ['the stored manifest itself', 'applied-manifest.json'],
     ['a listed name in another case', 'Core.html'],
+    ['a name the file map would inherit', 'constructor'],
+    ['another inherited name', 'toString'],
+    ['the prototype name', '__proto__'],
   ])('%s', async (_name, key) => {
     fs.writeFileSync(path.join(world.hotDir, key), 'planted();');
     expect(isNetworkError(await get(hotUrl(key)))).toBe(true);

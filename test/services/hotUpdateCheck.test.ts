@@ -170,6 +170,30 @@ describe('an update over earlier hot assets', () => {
   });
 });
 
+describe('file keys', () => {
+  it('a key named like an inherited property is an ordinary listed file, downloaded, stored and served', async () => {
+    const manifest = manifestFor({ 'core.html': 'x' }, { platform: 'electron-macos' });
+    // Written as text, so "__proto__" is a key of the document and not the object's prototype.
+    const listed = (content: string) => ({ hash: sha256Tag(Buffer.from(content)), size: Buffer.byteLength(content) });
+    const text = JSON.stringify({ ...manifest, files: {} }).replace(
+      '"files":{}',
+      `"files":{"core.html":${JSON.stringify(listed('x'))},"__proto__":${JSON.stringify(listed('proto();'))},"constructor":${JSON.stringify(listed('ctor();'))}}`,
+    );
+    const bytes = Buffer.from(text);
+    world.cdn.setFile('/electron-macos/stable/manifest.json', bytes);
+    world.cdn.setFile('/electron-macos/stable/manifest.json.sig', signText(bytes, world.keys.privateKey));
+    world.cdn.setFile('/electron-macos/assets/26.501/core.html', 'x');
+    world.cdn.setFile('/electron-macos/assets/26.501/__proto__', 'proto();');
+    world.cdn.setFile('/electron-macos/assets/26.501/constructor', 'ctor();');
+    const service = world.service();
+    expect(await service.checkForUpdate()).toMatchObject({ updated: true, filesDownloaded: 3 });
+    expect(Object.keys(service.applied!.files)).toEqual(['core.html', '__proto__', 'constructor']);
+    const read = await service.readCoreFile(hot('__proto__'));
+    expect(read?.toString()).toBe('proto();');
+    expect(await service.readCoreFile(hot('toString'))).toBeUndefined();
+  });
+});
+
 describe('refusals before anything is staged', () => {
   it('a manifest listing a reserved name is rejected and no hot-asset folder is made', async () => {
     const manifest = manifestFor({ ...V1, 'applied-manifest.json': '{}' }, { platform: 'electron-macos' });
