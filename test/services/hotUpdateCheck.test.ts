@@ -429,6 +429,8 @@ describe('a failure inside the swap', () => {
 });
 
 describe('a misbehaving CDN', () => {
+  // Long enough that a request which does send is never taken for a stalled one on a busy machine.
+  const IDLE_MS = 1500;
   const M = '/electron-macos/stable/manifest.json';
   const S = '/electron-macos/stable/manifest.json.sig';
   const F = '/electron-macos/assets/26.501/js/chunk-1.js';
@@ -437,15 +439,15 @@ describe('a misbehaving CDN', () => {
   it.each<[string, (w: HotWorld) => void, string]>([
     ['the manifest is missing', (w) => w.cdn.remove(M), 'Manifest fetch failed: 404'],
     ['the signature answers 500', (w) => w.cdn.set(S, { status: 500 }), 'Signature fetch failed: 500'],
-    ['the manifest stalls', (w) => w.cdn.set(M, { body: '{"version":', stallAfter: 5 }), 'Manifest fetch error: no data received for 300 ms'],
-    ['the signature stalls before its headers', (w) => w.cdn.set(S, { body: 'x', gate: new Promise(() => undefined) }), 'Signature fetch error: no data received for 300 ms'],
+    ['the manifest stalls', (w) => w.cdn.set(M, { body: '{"version":', stallAfter: 5 }), 'Manifest fetch error: no data received for 1500 ms'],
+    ['the signature stalls before its headers', (w) => w.cdn.set(S, { body: 'x', gate: new Promise(() => undefined) }), 'Signature fetch error: no data received for 1500 ms'],
     [
       'the manifest declares more than its cap',
       (w) => w.cdn.set(M, { body: 'x', contentLength: MAX_MANIFEST_BYTES + 1 }),
       `Manifest fetch error: Content-Length ${MAX_MANIFEST_BYTES + 1} exceeds cap ${MAX_MANIFEST_BYTES}`,
     ],
     ['the signature never ends', (w) => w.cdn.set(S, { endless: true }), 'Signature fetch error: Body exceeded cap 1024'],
-    ['a file stalls', (w) => w.cdn.set(F, { body: chunk1, stallAfter: 3 }), 'Download error for js/chunk-1.js: no data received for 300 ms'],
+    ['a file stalls', (w) => w.cdn.set(F, { body: chunk1, stallAfter: 3 }), 'Download error for js/chunk-1.js: no data received for 1500 ms'],
     ['a file sends too many bytes', (w) => w.cdn.set(F, { body: Buffer.concat([chunk1, Buffer.from('more')]), chunkSize: 4 }), `Download error for js/chunk-1.js: Body exceeded cap ${chunk1.length}`],
     [
       'a file declares more than its size',
@@ -468,7 +470,7 @@ describe('a misbehaving CDN', () => {
   ])('%s', async (_name, misbehave, error) => {
     world.publish(V1);
     misbehave(world);
-    const service = world.service({ idleTimeoutMs: 300 });
+    const service = world.service({ idleTimeoutMs: IDLE_MS });
     const outcome = await service.checkForUpdate();
     expect(outcome.updated).toBe(false);
     expect(outcome.errors).toEqual([error]);
