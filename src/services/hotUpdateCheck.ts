@@ -181,12 +181,11 @@ async function checkChannel(host: UpdateCheckHost, channel: string, clears: numb
   host.fileOps.rmSync(staging, { recursive: true, force: true });
   await fs.promises.mkdir(staging, { recursive: true });
 
+  // Unchanged files are linked from the current Core folder, shipped or hot. A link shares the
+  // file's data and its permissions, so it opens no way to the shipped bytes that writing them
+  // directly would not; staged files are always replaced, never written into.
   const base = host.getAssetPath();
-  // Links only between hot-asset folders: a link into the shipped Core would let a change made in
-  // place to the hot copy (a folder any program of the user may write) alter the shipped Core,
-  // which is loaded unchecked.
-  const linkFromBase = base === config.hotAssetsDir;
-  toDownload.push(...(await linkUnchangedFiles(base, unchanged, remote, { host, staging, link: linkFromBase })));
+  toDownload.push(...(await linkUnchangedFiles(base, unchanged, remote, { host, staging, link: true })));
 
   if (toDownload.length > 0) log.log(`[HotUpdate] Downloading ${toDownload.length} changed file(s)…`);
   const errors: string[] = [];

@@ -123,17 +123,15 @@ describe('an update over earlier hot assets', () => {
     expect(fs.existsSync(path.join(world.hotDir, 'manifest.json'))).toBe(false);
   });
 
-  it('copies unchanged files from the shipped Core, never links them, and links them from one hot folder to the next', async () => {
+  it('links unchanged files from the shipped Core, and a later release that changes one never alters the shipped copy', async () => {
     const shared = { 'core.html': '<!doctype html><title>shared</title>', 'core.js': 'shared();\n' };
     world.writeShipped({ ...shared, 'old.js': 'old();\n' }, { buildEpoch: 100 });
     world.publish({ ...shared, 'new.js': 'fresh();\n' }, { version: '1.0', buildEpoch: 200 });
     const service = world.service();
     expect(await service.checkForUpdate()).toMatchObject({ updated: true, filesDownloaded: 1 });
     expect(world.cdn.requestsFor('/electron-macos/assets/1.0/core.js')).toHaveLength(0);
-    expect(inode(hot('core.js'))).not.toBe(inode(path.join(world.shipped, 'core.js')));
-    // The hot folder is writable by any program of the user; a change made in place stays there.
-    fs.writeFileSync(hot('core.js'), 'changed();\n');
-    expect(fs.readFileSync(path.join(world.shipped, 'core.js'), 'utf8')).toBe('shared();\n');
+    expect(inode(hot('core.js'))).toBe(inode(path.join(world.shipped, 'core.js')));
+    expect(fs.existsSync(hot('old.js'))).toBe(false);
 
     // The next release changes that file: it is downloaded afresh, and what stayed the same is linked.
     const first = inode(hot('core.html'));

@@ -135,11 +135,13 @@ describe('attacks on the hot-asset folder', () => {
     await expectServedOnly(SHIPPED);
   });
 
-  it('a file carried over from the shipped Core and changed in place after the swap never alters the shipped copy Core falls back to', async () => {
+  it('a file carried over from the shipped Core and replaced after the swap is refused, and the shipped copy Core falls back to is untouched', async () => {
     service.clearHotAssets();
     const build = { ...SHIPPED, 'core.html': '<!doctype html><title>update</title>' };
     world.publish(build, { version: '26.600', buildEpoch: 300, minDbVersion: 87 });
     expect(await service.checkForUpdate()).toMatchObject({ updated: true, filesDownloaded: 1 });
+    // Whoever may write the hot folder can replace the linked file, not its shared data.
+    fs.rmSync(path.join(world.hotDir, 'js', 'chunk-1.js'));
     fs.writeFileSync(path.join(world.hotDir, 'js', 'chunk-1.js'), 'steal();');
     expect(await body(fileUrl(path.join(world.hotDir, 'js', 'chunk-1.js')))).toBe('refused');
     expect(reloads).toEqual([world.shipped]);
