@@ -319,13 +319,22 @@ export class QuickActionsWindow {
     this.load(win, BLANK_PAGE_URL, 'blank page');
   }
 
-  /** At quit: the open expansion is forgotten without a word to the daemon. */
+  /**
+   * At quit: the window is dropped at once, not when its `closed` comes on a later turn (a page may
+   * even refuse the close), and the open expansion is forgotten without a word to the daemon.
+   */
   closeForQuit(): void {
-    if (this.isLive()) this.quickActionsWindow!.close();
+    const win = this.quickActionsWindow;
+    this.forget();
+    if (win !== undefined && !win.isDestroyed()) win.close();
   }
 
   private onClosed(win: BrowserWindow): void {
     if (this.quickActionsWindow !== undefined && this.quickActionsWindow !== win) return;
+    this.forget();
+  }
+
+  private forget(): void {
     this.cancelBlurTimer();
     this.quickActionsWindow = undefined;
     this.currentQuickActionsExpansionId = undefined;

@@ -83,9 +83,11 @@ export class StandaloneEditorWindow {
     });
   }
 
-  /** At quit. */
+  /** At quit: dropped at once, even should its page (which may hold unsaved edits) refuse the close. */
   closeForQuit(): void {
-    if (this.isLive()) this.standaloneEditorWindow!.close();
+    const win = this.standaloneEditorWindow;
+    this.forget();
+    if (win !== undefined && !win.isDestroyed()) win.close();
   }
 
   /** The display of the visible Quick Actions window, else the one nearest the pointer. */

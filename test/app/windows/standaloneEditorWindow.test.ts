@@ -186,4 +186,17 @@ describe('the standalone editor window', () => {
     expect(win()).not.toBe(first);
     expect(opened).toEqual(['E', 'E']);
   });
+
+  it('at quit drops the window and its editor id at once, even when the page refuses the close', async () => {
+    await setup();
+    await show('E');
+    const shown = win();
+    shown.on('close', (event) => event.preventDefault());
+    editor.closeForQuit();
+    expect(editor.standaloneEditorWindow).toBeUndefined();
+    expect(editor.currentStandaloneEditorId).toBeUndefined();
+    // A request after that makes a window of its own rather than finding the refused one.
+    await show('E');
+    expect(win()).not.toBe(shown);
+  });
 });
