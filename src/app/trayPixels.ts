@@ -67,7 +67,11 @@ export function drawSecureInputBadge(width: number, height: number, bitmap: Buff
 
 /** Every byte times the opacity: all four channels, since the pixels are premultiplied. */
 export function dimBitmap(bitmap: Buffer, opacity: number = DIMMED_OPACITY): Buffer {
+  // One product per byte value, rounded from its decimal value: 90 × 0.35 is 31.5 and rounds
+  // up to 32, though the binary product lands just below the half.
+  const dimmed = new Uint8ClampedArray(256);
+  for (let v = 0; v < 256; v++) dimmed[v] = Math.round(Number((v * opacity).toPrecision(12)));
   const out = Buffer.alloc(bitmap.length);
-  for (let i = 0; i < bitmap.length; i++) out[i] = Math.round(bitmap[i]! * opacity);
+  for (let i = 0; i < bitmap.length; i++) out[i] = dimmed[bitmap[i]!]!;
   return out;
 }

@@ -82,4 +82,9 @@ describe('the dimmed icon', () => {
     expect([...dimBitmap(source)]).toEqual([89, 35, 1, 45, 0, 0, 0, 0, 1, 0, 14, 89]);
     expect(source[0]).toBe(255);
   });
+
+  it('rounds a product of exactly one half up, where the binary product falls just short', () => {
+    // 90 × 0.35 = 31.5 and 170 × 0.35 = 59.5, which floating point gives as 31.4999… and 59.4999….
+    expect([...dimBitmap(Buffer.from([10, 90, 170, 250]))]).toEqual([4, 32, 60, 88]);
+  });
 });
