@@ -61,7 +61,7 @@ const MAX_FUNCTION_KEY = 24;
 
 function keyName(part: string): string | undefined {
   const lower = part.toLowerCase();
-  const named = NAMED_KEYS[lower];
+  const named = Object.hasOwn(NAMED_KEYS, lower) ? NAMED_KEYS[lower] : undefined;
   if (named) return named;
   if (/^num[0-9]$/.test(lower)) return lower;
   const fn = /^f([0-9]{1,2})$/.exec(lower);
@@ -87,7 +87,8 @@ export function canonicalAccelerator(accelerator: string, platform: PlatformName
   const modifiers = new Set<string>();
   let key: string | undefined;
   for (const part of accelerator.split('+')) {
-    const modifier = MODIFIERS[part.toLowerCase()];
+    const lower = part.toLowerCase();
+    const modifier = Object.hasOwn(MODIFIERS, lower) ? MODIFIERS[lower] : undefined;
     if (modifier) {
       modifiers.add(modifier(platform));
       continue;

@@ -17,7 +17,7 @@ describe('accelerator texts', () => {
     expect(canonicalAccelerator(a, platform)).toBe(canonicalAccelerator(b, platform));
   });
 
-  it.each(['', 'Ctrl', 'Ctrl+', 'Ctrl++', 'A+B', 'Ctrl+Dead', 'F25', 'F0', 'Ctrl+é', 'Alt+ '])('throws for %j', (text) => {
+  it.each(['', 'Ctrl', 'Ctrl+', 'Ctrl++', 'A+B', 'Ctrl+Dead', 'F25', 'F0', 'Ctrl+é', 'Alt+ ', 'Ctrl+constructor', 'Constructor+K', '__proto__+K'])('throws for %j', (text) => {
     expect(() => canonicalAccelerator(text, 'win32')).toThrow(/conversion failure/);
   });
 
