@@ -100,3 +100,24 @@ describe('the daemon asking for the tray menu', () => {
     expect(trayItem(h).poppedUp[0]!.items.map((i) => i.label)).toEqual(['Show Quillmate', 'Preferences', '', 'Quit']);
   });
 });
+
+describe('the Developer menu in the application', () => {
+  it.each([
+    ['a development run with --dev', false, true],
+    ['an installed build with --dev', true, false],
+  ])('%s: shown in the fallback bar and after a sync exactly when development mode is on', async (_what, isPackaged, shown) => {
+    const h = await startApp({
+      platform: 'darwin',
+      isPackaged,
+      args: ['--dev'],
+      runtime: { platform: 'darwin' },
+      beforeStart: (runtime) => void writeTrayAssets(path.join(path.dirname(runtime.process.argv[0]!), 'shell', 'assets')),
+    });
+    await h.waitForLog('[Main] Initialization complete');
+    const developer = (): boolean => bar(h).items.some((i) => i.label === 'Developer');
+    expect(developer()).toBe(shown);
+    h.app.desktopPresence.menus.syncApplicationMenu({ template: [{ label: 'Snippets', submenu: [{ label: 'New Snippet', callbackId: 'cb-new' }] }] }, mainWindow(h).webContents);
+    expect(bar(h).items[0]?.label).toBe('Snippets');
+    expect(developer()).toBe(shown);
+  });
+});
