@@ -73,7 +73,11 @@ function isPositiveNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0;
 }
 
-/** The form's size: the step's dimensions when both are usable numbers, else the default. */
+/**
+ * The form's size: the step's dimensions when both are usable numbers, else the default. A size of
+ * zero or less, or one that is no number, would make a window nobody can use; fractions are rounded
+ * because the runtime takes window bounds in whole pixels only.
+ */
 export function fillInFormSize(dimensions?: { width: unknown; height: unknown }): FillInWindowSize {
   if (dimensions && isPositiveNumber(dimensions.width) && isPositiveNumber(dimensions.height)) {
     return { width: Math.round(dimensions.width), height: Math.round(dimensions.height) };

@@ -59,7 +59,11 @@ function usableLength(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.round(value) : fallback;
 }
 
-/** The prompt's size: Core's width and height when they are usable numbers, else the defaults. */
+/**
+ * The prompt's size: Core's width and height when they are usable numbers, else the defaults. Zero
+ * and negative sizes take the default as a missing one does; fractions are rounded because the
+ * runtime takes window bounds in whole pixels only (the position then comes out whole as well).
+ */
 export function promptSize(width: unknown, height: unknown): Size {
   return { width: usableLength(width, PROMPT_DEFAULT_WIDTH), height: usableLength(height, PROMPT_DEFAULT_HEIGHT) };
 }

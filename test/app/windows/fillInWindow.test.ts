@@ -402,6 +402,19 @@ describe('replacing, closing and destroying', () => {
     ]);
   });
 
+  it('during quit lets a close of its own through, so the window really closes', async () => {
+    const s = await setup('darwin');
+    caret(s, 'E1', 50, 60);
+    await open(s, 'E1');
+    const win = s.win();
+    s.quit();
+    win.close();
+    await s.rt.idle();
+    expect(win.isDestroyed()).toBe(true);
+    expect(s.fillIn.fillInWindow).toBeUndefined();
+    expect(s.fillIn.currentFillInExpansionId).toBeUndefined();
+  });
+
   it('when destroyed cancels the form, forgets everything, and the next form makes a new window', async () => {
     const s = await setup('linux');
     await open(s, 'E1');
