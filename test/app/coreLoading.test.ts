@@ -134,7 +134,8 @@ describe('reloading the Core windows', () => {
 
   /** The owner's state as far as reloads see it, with real headless windows. */
   async function makeApp(open: Kind[]) {
-    const rt = await installHeadlessRuntime({ platform: 'win32' });
+    // The Windows path against real files: 'linux' takes it with this machine's own paths.
+    const rt = await installHeadlessRuntime({ platform: 'linux' });
     const state = { coreAssetPath: '', fillInExpansionId: undefined as string | undefined, quickActionsExpansionId: undefined as string | undefined };
     const windows: Partial<Record<Kind, HeadlessBrowserWindow>> = {};
     const bridgeHost: BridgeWindowHost = {

@@ -173,6 +173,26 @@ describe('load failures', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(win().webContents.loadedUrls).toHaveLength(1);
   });
+
+  it('a retry pending for a bridge window that has since closed and been replaced leaves both windows alone', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { bridge, win, rt } = await makeBridge();
+    await bridge.ensureBridgeWindow();
+    const first = win();
+    writePage(shipped);
+    first.close();
+    await rt.idle();
+    await vi.advanceTimersByTimeAsync(0);
+    const second = win();
+    expect(second).not.toBe(first);
+    expect(bridge.bridgeReady).toBe(true);
+    logs.clear();
+    // The first window's retry comes due: it must neither touch the destroyed window nor reload the new one.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(second.webContents.loadedUrls).toHaveLength(1);
+    expect(bridge.bridgeReady).toBe(true);
+    expect(logs.lines).toEqual([]);
+  });
 });
 
 describe('the bridge window is kept alive', () => {
