@@ -80,7 +80,7 @@ export class CrashConsentService {
       }
       const stored = parsed as Record<string, unknown>;
       const consent: StoredConsent = { asked: stored.asked === true, allowed: stored.allowed === true };
-      log.info(`[CrashConsent] Loaded: asked=${consent.asked} allowed=${consent.allowed}`);
+      log.log(`[CrashConsent] Loaded: asked=${consent.asked} allowed=${consent.allowed}`);
       return consent;
     } catch (error) {
       log.error('[CrashConsent] Failed to read stored consent; treating as unasked:', error);

@@ -50,6 +50,8 @@ describe('CrashConsentService loading', () => {
     useRuntime('win32');
     expect(stateOf(new CrashConsentService())).toEqual(expected);
     expect(logs.texts()).toEqual([`[CrashConsent] Loaded: ${loaded}`]);
+    // Written at every log level, like the shell's other start-up lines.
+    expect(logs.lines.map((l) => l.level)).toEqual(['log']);
   });
 
   it.each([
