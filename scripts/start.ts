@@ -8,8 +8,10 @@ import { DEV_RUN_TAG, removeStage, spawnDevRun, stageDevRun } from './lib/devRun
 const built = await runBuildCommand([], process.env);
 if (built.exitCode !== 0) process.exit(built.exitCode ?? 1);
 
-const stage = await stageDevRun(path.join(PROJECT_ROOT, 'build'));
+const stage = stageDevRun(path.join(PROJECT_ROOT, 'build'));
 console.log(`${DEV_RUN_TAG} Running the shell in ${stage.dir} (main.log in ${path.join(stage.userData, 'logs')})`);
+// A SIGTERM to npm reaches this program only where npm's /bin/sh passes it on (dash does not).
+console.log(`${DEV_RUN_TAG} Ctrl-C, or SIGTERM to process ${process.pid}, quits the shell`);
 const child = spawnDevRun(stage, process.argv.slice(2));
 
 // The shell runs in its own process group: each quit signal this program gets is passed on

@@ -114,12 +114,14 @@ export function planBuild(options: BuildOptions): PlannedEntry[] {
       logLevel: options.bundlerLogLevel ?? 'warning',
       absWorkingDir: root,
     };
+    // Both are ES modules, as the package is: a page script is one whose default export the
+    // runtime calls at each page load.
     planned.push({
       entry,
       options:
         entry.kind === 'main'
           ? { ...common, platform: 'node', target: 'node20', format: 'esm', banner: { js: MAIN_BANNER }, define: buildSettingDefines(options.env) }
-          : { ...common, platform: 'browser', target: 'es2022', format: 'cjs' },
+          : { ...common, platform: 'browser', target: 'es2022', format: 'esm' },
     });
   }
   return planned;

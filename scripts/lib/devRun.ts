@@ -2,19 +2,19 @@
 // layout of its own, laid out as the shell's project sits beside Core's and the daemon's
 // projects, so that the shell finds them where a development run looks:
 //   <stage>/shell/build/main.js                    the build's main program
-//   <stage>/shell/build/preload.js                 the full bridge script, as an ES module for headless pages
+//   <stage>/shell/build/preload.js                 the full bridge script, as the build made it
+//   <stage>/shell/build/fillInPreload.js           the fill-in window's bridge script
 //   <stage>/shell/assets                           the shell's icons
 //   <stage>/core/build                             the sample Core
 //   <stage>/windows/x64/Debug/Quillmate.exe        the stand-in daemon (Windows path)
 //   <stage>/macos/build/Debug/Quillmate.app/...    the stand-in daemon (macOS path)
 //   <stage>/userData                               the runtime's user-data folder; main.log in logs/
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import * as esbuild from 'esbuild';
-import { planBuild, PROJECT_ROOT } from './build.js';
+import { BUILD_ENTRIES, PROJECT_ROOT } from './build.js';
 
 export const DEV_RUN_TAG = '[start]';
 
@@ -44,19 +44,16 @@ function link(target: string, at: string): void {
 }
 
 /** Lays the run out in a fresh temporary folder from the build output in `buildDir`. */
-export async function stageDevRun(buildDir: string, root = PROJECT_ROOT): Promise<DevStage> {
+export function stageDevRun(buildDir: string, root = PROJECT_ROOT): DevStage {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmate-dev-'));
   const shellBuild = path.join(dir, 'shell', 'build');
   fs.mkdirSync(shellBuild, { recursive: true });
+  // The outputs are ES modules, as in the shell's own package.
   fs.writeFileSync(path.join(dir, 'shell', 'package.json'), '{ "type": "module" }\n');
-  for (const name of ['main.js', 'main.js.map']) {
-    if (fs.existsSync(path.join(buildDir, name))) fs.copyFileSync(path.join(buildDir, name), path.join(shellBuild, name));
-  }
-  // The build ships the bridge scripts for a desktop runtime's preload; headless pages load
-  // their page script as an ES module, so the run bundles the same sources in that form.
-  for (const planned of planBuild({ production: false, watch: false, env: {}, outDir: shellBuild, projectRoot: root, bundlerLogLevel: 'warning' })) {
-    if (planned.entry.kind !== 'bridge') continue;
-    await esbuild.build({ ...planned.options, format: 'esm' });
+  for (const { output } of BUILD_ENTRIES) {
+    for (const name of [output, `${output}.map`]) {
+      if (fs.existsSync(path.join(buildDir, name))) fs.copyFileSync(path.join(buildDir, name), path.join(shellBuild, name));
+    }
   }
   link(path.join(root, 'assets'), path.join(dir, 'shell', 'assets'));
   link(path.join(root, 'test', 'fixtures', 'sample-core'), path.join(dir, 'core', 'build'));
@@ -69,14 +66,14 @@ export async function stageDevRun(buildDir: string, root = PROJECT_ROOT): Promis
 }
 
 /** Starts the staged shell as a development run (`--dev`); the child's working folder is the stage. */
-export function spawnDevRun(stage: DevStage, args: readonly string[] = [], root = PROJECT_ROOT): ChildProcess {
+export function spawnDevRun(stage: DevStage, args: readonly string[] = [], root = PROJECT_ROOT, stdio: StdioOptions = 'inherit'): ChildProcess {
   const launcher = pathToFileURL(path.join(root, 'scripts', 'lib', 'devRuntime.ts')).href;
   // Resolved here: the child's working folder is the stage, which has no packages of its own.
   const tsx = import.meta.resolve('tsx');
   return spawn(process.execPath, ['--import', tsx, '--import', launcher, stage.mainScript, '--dev', ...args], {
     cwd: stage.dir,
     env: { ...process.env, ...DEV_DAEMON_ENV, [DEV_USER_DATA_ENV]: stage.userData },
-    stdio: 'inherit',
+    stdio,
     // Its own process group: a terminal's Ctrl-C reaches the runner, which passes it on once.
     detached: true,
   });

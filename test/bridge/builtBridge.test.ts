@@ -12,6 +12,8 @@ let folder: ReturnType<typeof tempFolder>;
 
 beforeEach(() => {
   folder = tempFolder('qm-built-bridge-');
+  // The outputs are ES modules of the shell's package.
+  fs.writeFileSync(path.join(folder.dir, 'package.json'), '{ "type": "module" }');
 });
 
 afterEach(() => {

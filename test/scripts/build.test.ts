@@ -2,8 +2,8 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BUILD_ENTRIES,
@@ -67,8 +67,9 @@ export async function loadRuntime() { return import('electron'); }
 console.log(JSON.stringify({ settings: buildConstants, names: describeNames(), eol: eolLength }));
 `;
 const FIXTURE_LEGACY = `module.exports = require('node:os').EOL.length;\n`;
+// A page script as our runtime runs one: the module's default export, called with the page.
 const bridgeSource = (kind: string): string =>
-  `import { contextBridge } from 'electron';\nexport class BridgeProbe {}\ncontextBridge.exposeInMainWorld('probe', { kind: ${JSON.stringify(kind)}, name: BridgeProbe.name });\n`;
+  `export class BridgeProbe {}\nexport default function runPageScript(page: { contextBridge: { exposeInMainWorld(key: string, api: unknown): void } }): void {\n  page.contextBridge.exposeInMainWorld('probe', { kind: ${JSON.stringify(kind)}, name: BridgeProbe.name });\n}\n`;
 
 let root: string;
 let outDir: string;
@@ -99,17 +100,25 @@ async function runMain(env: NodeJS.ProcessEnv = {}): Promise<{ settings: Record<
   return JSON.parse(stdout);
 }
 
-/** Runs a bridge output the way the runtime runs a page script: a function body given `require`. */
-function runBridge(file: string): unknown {
-  const exposed: Record<string, unknown> = {};
-  const electron = { contextBridge: { exposeInMainWorld: (key: string, api: unknown) => (exposed[key] = api) } };
-  const module = { exports: {} };
-  const require = (id: string): unknown => {
-    if (id === 'electron') return electron;
-    throw new Error(`unexpected require(${id})`);
-  };
-  vm.runInNewContext(`(function (require, module, exports) {\n${fs.readFileSync(file, 'utf8')}\n})`)(require, module, module.exports);
-  return exposed.probe;
+// Node's own module loader, in a package of "type": "module" like the shell that loads the output;
+// the page gets channels that answer nothing.
+const PAGE_SCRIPT_RUNNER = `
+const script = (await import(process.argv[1])).default;
+const exposed = {};
+const ipcRenderer = { send() {}, invoke: async () => undefined, listenerCount: () => 0 };
+for (const name of ['on', 'once', 'off', 'removeListener', 'removeAllListeners']) ipcRenderer[name] = () => ipcRenderer;
+const page = { platform: 'darwin', argv: [], type: 'renderer', contextIsolated: true };
+await script({ contextBridge: { exposeInMainWorld: (key, api) => { exposed[key] = api; } }, ipcRenderer, process: page, window: undefined });
+console.log(JSON.stringify(exposed));
+`;
+
+/**
+ * Runs a bridge output the way the runtime runs a page script (imported as a module, its default
+ * export called) and gives what it published, functions left out.
+ */
+async function runBridge(file: string): Promise<Record<string, unknown>> {
+  const { stdout } = await run(process.execPath, ['--input-type=module', '-e', PAGE_SCRIPT_RUNNER, pathToFileURL(file).href], { cwd: root, timeout: 30000 });
+  return JSON.parse(stdout);
 }
 
 const outputs = (): string[] => fs.readdirSync(outDir).sort();
@@ -165,7 +174,7 @@ describe('the build', () => {
     const result = await runMain();
     expect(result.names).toEqual(['DaemonSupervisorProbe', 'describeNames']);
     expect(result.eol).toBe(os.EOL.length);
-    expect(runBridge(path.join(outDir, 'preload.js'))).toEqual({ kind: 'full', name: 'BridgeProbe' });
+    expect((await runBridge(path.join(outDir, 'preload.js'))).probe).toEqual({ kind: 'full', name: 'BridgeProbe' });
   });
 
   it('leaves the runtime and the FFI module to be loaded when the program runs', async () => {
@@ -190,7 +199,7 @@ describe('the build', () => {
       const name = path.basename(source, '.ts');
       const code = fs.readFileSync(path.join(outDir, `${name}.js`), 'utf8');
       expect(code).not.toContain('cdn.example.test'); // the settings go to the main program alone
-      expect(runBridge(path.join(outDir, `${name}.js`))).toEqual({ kind: name, name: 'BridgeProbe' });
+      expect((await runBridge(path.join(outDir, `${name}.js`))).probe).toEqual({ kind: name, name: 'BridgeProbe' });
     }
   });
 
@@ -233,7 +242,7 @@ describe('watch mode', () => {
     await vi.waitFor(
       async () => {
         expect((await runMain()).eol).toBe(42);
-        expect(runBridge(path.join(outDir, 'fillInPreload.js'))).toEqual({ kind: 'fill-in again', name: 'BridgeProbe' });
+        expect((await runBridge(path.join(outDir, 'fillInPreload.js'))).probe).toEqual({ kind: 'fill-in again', name: 'BridgeProbe' });
       },
       { timeout: 15000, interval: 200 },
     );
@@ -246,11 +255,15 @@ describe('watch mode', () => {
 });
 
 describe('the shell project itself', () => {
-  it('builds in release mode into a folder of our choice', async () => {
+  it('builds in release mode into a folder of our choice, with bridge scripts that load in the shell\'s package', async () => {
     const output = quiet();
     const result = await runBuildCommand(['--production'], {}, { outDir, bundlerLogLevel: 'silent' }, output);
     expect(result.exitCode, String(output.errors[0]?.[1])).toBe(0);
     const expected = BUILD_ENTRIES.filter((e) => e.required || fs.existsSync(path.join(PROJECT_ROOT, e.source))).map((e) => e.output);
     expect(outputs()).toEqual(expected.sort());
+    const published = { 'preload.js': ['electronLog', 'electronAPI', 'quillmateAPI', 'expansionEngineAPI', 'daemonAPI'], 'fillInPreload.js': [] };
+    for (const [name, objects] of Object.entries(published)) {
+      if (expected.includes(name)) expect(Object.keys(await runBridge(path.join(outDir, name))), name).toEqual(objects);
+    }
   });
 });
