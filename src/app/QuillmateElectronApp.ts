@@ -602,7 +602,8 @@ export class QuillmateElectronApp {
     log.log('[Main] Cleaning up...');
     // The main window is left to the process exit, which would drop a frame save still pending.
     this.main.flushPendingWindowStateSave();
-    this.unregisterAllGlobalShortcuts();
+    this.features.unregisterEveryGlobalShortcut();
+    this.registeredGlobalShortcuts.clear();
     if (this.winSparkleUpdater) {
       this.winSparkleUpdater.dispose();
       this.winSparkleUpdater = undefined;

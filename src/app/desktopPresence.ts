@@ -92,6 +92,7 @@ export class DesktopPresence {
       createTray: () => this.createTrayItem(),
       attachEditingContextMenu: (page) => attachEditableContextMenu(page),
       unregisterAllGlobalShortcuts: () => this.shortcuts.unregisterAllGlobalShortcuts(),
+      unregisterEveryGlobalShortcut: () => this.shortcuts.unregisterEveryShortcut(),
       daemonTopics: { popUpTrayMenu: () => this.tray.popUpTrayMenu() },
     };
   }

@@ -48,7 +48,10 @@ export interface ShellFeatures {
   registerPageSchemes(): void;
   setupMenu(): void;
   createTray(): TrayItem | undefined;
+  /** At each new main page: Core's registrations, with their count logged. */
   unregisterAllGlobalShortcuts(): void;
+  /** The quit's clean-up: every global shortcut of the process at once. */
+  unregisterEveryGlobalShortcut(): void;
   registerNativeMessagingHost(): void;
   ensureHiddenExpansionWindows(): void;
   /** The clean-up's closing of the Quick Actions, preferences, standalone editor and fill-in windows. */
@@ -117,6 +120,7 @@ export function inertShellFeatures(): ShellFeatures {
     setupMenu: nothing,
     createTray: () => undefined,
     unregisterAllGlobalShortcuts: nothing,
+    unregisterEveryGlobalShortcut: nothing,
     registerNativeMessagingHost: nothing,
     ensureHiddenExpansionWindows: nothing,
     closeSecondaryWindowsForQuit: nothing,

@@ -91,6 +91,20 @@ describe.each(['darwin', 'linux'] as const)('tray, menus and shortcuts in the ap
     await expect(h.runtime.app.whenExited()).resolves.toBe(0);
     expect(h.log.has('[Main] Cleanup complete')).toBe(true);
   });
+
+  it('the quit\'s clean-up drops every shortcut of the process at once, Core\'s and any other, without the count', async () => {
+    const h = await start(platform);
+    mainPage(h)!.world('electronAPI').registerGlobalShortcut('sc-1', ['Alt', 'k'], 'cb-1', false);
+    await h.waitForLog('[Main] Registered global shortcut: Alt+K (id sc-1)');
+    // One the map does not know, as a registration that outlived its bookkeeping would be.
+    expect(h.runtime.globalShortcut.register('Ctrl+Alt+J', () => undefined)).toBe(true);
+
+    h.runtime.app.quit();
+    await expect(h.runtime.app.whenExited()).resolves.toBe(0);
+    expect(h.runtime.globalShortcut.registered()).toEqual([]);
+    expect(h.app.registeredGlobalShortcuts.size).toBe(0);
+    expect(h.log.texts().filter((t) => t.includes('global shortcut(s)'))).toEqual([]);
+  });
 });
 
 describe('the daemon asking for the tray menu', () => {
