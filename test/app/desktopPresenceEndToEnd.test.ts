@@ -107,6 +107,42 @@ describe.each(['darwin', 'linux'] as const)('tray, menus and shortcuts in the ap
   });
 });
 
+describe.each(['darwin', 'linux'] as const)('Quick Actions and the tray in the application (%s)', (platform) => {
+  type Line = { content?: { serializedEnvelopes?: string } };
+  const cancelledAtDaemon = (h: AppHarness) =>
+    (h.received() as Line[])
+      .flatMap((line) => (line.content?.serializedEnvelopes ? (JSON.parse(line.content.serializedEnvelopes) as Array<{ topic: string; message: { expansionId?: string } }>) : []))
+      .filter((e) => e.topic === 'expansion-cancelled')
+      .map((e) => e.message.expansionId);
+
+  it('opens at the tray item; a click while it shows cancels its expansion and closes it, the next click goes to Core', async () => {
+    const h = await start(platform);
+    // The item sits on a second display, right of the primary one.
+    const second = { bounds: { x: 1920, y: 0, width: 2560, height: 1440 }, workArea: { x: 1920, y: 0, width: 2560, height: 1400 } };
+    h.runtime.screen.setDisplays([{ bounds: { x: 0, y: 0, width: 1920, height: 1080 } }, second]);
+    trayItem(h).setBounds(platform === 'darwin' ? { x: 4000, y: 0, width: 30, height: 24 } : { x: 4300, y: 1405, width: 24, height: 30 });
+
+    h.app.handleDaemonMessage(batch(envelope('open-quick-actions-window', { expansionId: 'QA-7' })));
+    const qa = () => h.app.windowsAndLinks.quickActions.quickActionsWindow as HeadlessBrowserWindow;
+    await until(() => qa()?.isVisible() === true, 'Quick Actions shown');
+    // macOS: under the item, right edges aligned; Windows: the bottom-right corner of the item's work area.
+    expect(qa().getBounds()).toEqual(platform === 'darwin' ? { x: 3530, y: 24, width: 500, height: 380 } : { x: 3980, y: 1020, width: 500, height: 380 });
+
+    trayItem(h).click();
+    expect(h.log.has('[Main] Tray clicked while Quick Actions open - closing')).toBe(true);
+    expect(qa().isVisible()).toBe(false);
+    expect(h.app.windowsAndLinks.quickActions.currentQuickActionsExpansionId).toBeUndefined();
+    await until(() => cancelledAtDaemon(h).length > 0, 'expansion-cancelled at the daemon');
+    expect(pageGot(h, 'tray-clicked')).toEqual([]);
+
+    trayItem(h).click();
+    await until(() => pageGot(h, 'tray-clicked').length === 1, 'tray-clicked at the main page');
+    // Well past the 200 ms focus-loss cancel: the expansion was cancelled once.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(cancelledAtDaemon(h)).toEqual(['QA-7']);
+  });
+});
+
 describe('the daemon asking for the tray menu', () => {
   it.each(['darwin', 'linux'] as const)('pops it up at the tray (%s)', async (platform) => {
     const h = await start(platform, [batch(envelope('open-quick-action-menu'))]);
