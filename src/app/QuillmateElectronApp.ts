@@ -17,7 +17,17 @@ import { SocketClientService } from '../services/SocketClientService.js';
 import { WindowStateService } from '../services/WindowStateService.js';
 import { DaemonExecutableNotFoundError } from '../types/DaemonExecutableNotFoundError.js';
 import { argvForLog, urlForLog } from './deepLinks.js';
-import { CoreReloader, coreLoadFileOptions, type CoreLoadFileOptions, getBundledCoreBasePath, getCoreBasePath, isExpansionWindowVisible } from './coreLoading.js';
+import {
+  CoreReloader,
+  coreLoadFileOptions,
+  type CoreLoadFileOptions,
+  type CoreReloadBusyState,
+  getBundledCoreBasePath,
+  getCoreBasePath,
+  isExpansionWindowVisible,
+  isSecondaryCoreWindowFocused,
+  RELOADED_WINDOW_KINDS,
+} from './coreLoading.js';
 import { setupIPC, type IpcHost } from './ipcHandlers.js';
 import type { CoreTopicActions } from './routing/coreToDaemon.js';
 import type { DaemonClient, DaemonSupervisor } from './routing/daemonClient.js';
@@ -32,7 +42,15 @@ import { FillInAndPrompt } from './fillInAndPrompt.js';
 import { HotUpdates } from './hotUpdates.js';
 import { DesktopPresence } from './desktopPresence.js';
 import { trayAssetsDir } from './trayIcons.js';
-import { combineShellFeatures, shellFeatures, type HotUpdateStartup, type ShellFeatureOverrides, type ShellFeatures, type TrayItem } from './shellFeatures.js';
+import {
+  combineShellFeatures,
+  shellFeatures,
+  type HotUpdateStartup,
+  type SecondaryCoreWindowKind,
+  type ShellFeatureOverrides,
+  type ShellFeatures,
+  type TrayItem,
+} from './shellFeatures.js';
 import { BridgeWindow } from './windows/bridgeWindow.js';
 import { MainWindow } from './windows/mainWindow.js';
 
@@ -56,6 +74,7 @@ export const MAC_UPDATE_QUIT_DELAY_MS = 500;
 /** After the main window's own clean-up without a tray. */
 export const EXIT_AFTER_MAIN_WINDOW_CLEANUP_MS = 500;
 const ACCESSIBILITY_PANE_RENAMED_IN_MACOS = 27;
+const SECONDARY_CORE_WINDOW_KINDS = RELOADED_WINDOW_KINDS.filter((kind): kind is SecondaryCoreWindowKind => kind !== 'main');
 
 export interface AppFlags {
   readonly isMac: boolean;
@@ -215,13 +234,8 @@ export class QuillmateElectronApp {
       getCoreBasePath: () => this.getCoreBasePath(),
       coreLoadFileOptions: () => this.coreLoadFileOptions(),
       reloadBridgeFrom: (folder, query) => this.bridge.reloadFrom(folder, query),
-      getWindow: (kind) => (kind === 'main' ? this.main.mainWindow : undefined),
-      busyState: () => ({
-        fillInExpansionCurrent: this.fillInAndPrompt.holdsExpansion(),
-        quickActionsHoldsExpansion: this.features.coreTopics.quickActionsExpansionId() !== undefined,
-        secondaryWindowFocused: false,
-        expansionWindowVisible: isExpansionWindowVisible([this.windowsAndLinks.quickActions.liveWindow(), this.fillInAndPrompt.liveFillInWindow()]),
-      }),
+      getWindow: (kind) => (kind === 'main' ? this.main.mainWindow : this.features.secondaryCoreWindow(kind)),
+      busyState: () => this.coreReloadBusyState(),
     });
 
     log.log(`[Main] Platform: ${getRuntime().process.platform} (isMac: ${this.isMac}, isWindows: ${this.isWindows})`);
@@ -347,6 +361,17 @@ export class QuillmateElectronApp {
       refreshCoreAssetPath: () => {
         if (this.hotUpdateService) this.coreAssetPath = this.hotUpdateService.getAssetPath();
       },
+    };
+  }
+
+  /** What defers a Core reload: an expansion in progress, an expansion window on screen, a focused secondary window. */
+  private coreReloadBusyState(): CoreReloadBusyState {
+    const secondary = SECONDARY_CORE_WINDOW_KINDS.map((kind) => this.features.secondaryCoreWindow(kind));
+    return {
+      fillInExpansionCurrent: this.fillInAndPrompt.holdsExpansion(),
+      quickActionsHoldsExpansion: this.features.coreTopics.quickActionsExpansionId() !== undefined,
+      secondaryWindowFocused: isSecondaryCoreWindowFocused(getRuntime().BrowserWindow.getFocusedWindow(), secondary),
+      expansionWindowVisible: isExpansionWindowVisible([this.windowsAndLinks.quickActions.liveWindow(), this.fillInAndPrompt.liveFillInWindow()]),
     };
   }
 

@@ -5,6 +5,7 @@
 // lands, without the order of start-up or clean-up changing.
 import log from '../log.js';
 import type { BrowserWindow, Rectangle, RenderProcessGoneDetails, WebContents } from '../platform/runtime.js';
+import type { ReloadedWindowKind } from './coreLoading.js';
 import type { CoreTopicActions } from './routing/coreToDaemon.js';
 import type { DaemonTopicActions } from './routing/daemonToCore.js';
 import type { WindowHandleLabel } from './routing/shellMessages.js';
@@ -22,6 +23,9 @@ export interface TrayItem {
   getBounds?(): Rectangle;
   isDestroyed?(): boolean;
 }
+
+/** The Core windows besides the main one that a Core reload reaches and whose focus defers it. */
+export type SecondaryCoreWindowKind = Exclude<ReloadedWindowKind, 'main'>;
 
 /** The hot-update service, as far as start-up uses it. */
 export interface HotUpdateStartup {
@@ -59,6 +63,8 @@ export interface ShellFeatures {
   readCoreVersion(folder: string): string | undefined;
   /** The fill-in or Quick Actions window, for the native handle the daemon is told. */
   expansionWindow(label: WindowHandleLabel): HandleWindow | undefined;
+  /** The preferences, About or update window while it exists. */
+  secondaryCoreWindow(kind: SecondaryCoreWindowKind): BrowserWindow | undefined;
   coreTopics: FeatureCoreTopicActions;
   daemonTopics: FeatureDaemonTopicActions;
 }
@@ -126,6 +132,7 @@ export function inertShellFeatures(): ShellFeatures {
     closeSecondaryWindowsForQuit: nothing,
     readCoreVersion: () => undefined,
     expansionWindow: () => undefined,
+    secondaryCoreWindow: () => undefined,
     coreTopics: inertCoreTopics(),
     daemonTopics: inertDaemonTopics(),
   };
