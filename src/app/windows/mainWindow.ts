@@ -51,6 +51,8 @@ export class MainWindow {
   mainWindow: BrowserWindow | undefined = undefined;
   windowStateSaveTimer: NodeJS.Timeout | undefined = undefined;
   runningCoreVersion: string | undefined = undefined;
+  /** A hidden window that opens maximised when first shown; until then its frame is not saved. */
+  private maximizeOnShowPending = false;
 
   constructor(private readonly host: MainWindowHost) {}
 
@@ -86,7 +88,7 @@ export class MainWindow {
     };
     const win = new BrowserWindowClass(options);
     this.mainWindow = win;
-    if (service?.shouldStartMaximized) win.maximize();
+    if (service?.shouldStartMaximized) this.restoreMaximized(win, showWhenReady);
 
     const schedule = (): void => this.scheduleWindowStateSave();
     for (const event of ['resize', 'move', 'maximize', 'unmaximize'] as const) win.on(event, schedule);
@@ -107,6 +109,22 @@ export class MainWindow {
 
     this.loadCorePage(win);
     return win;
+  }
+
+  /**
+   * The restored bounds become the normal frame. Maximising shows a hidden window, so a hidden
+   * launch maximises at the first show instead, and keeps the saved frame (maximised) meanwhile.
+   */
+  private restoreMaximized(win: BrowserWindow, showWhenReady: boolean): void {
+    if (showWhenReady) {
+      win.maximize();
+      return;
+    }
+    this.maximizeOnShowPending = true;
+    win.once('show', () => {
+      this.maximizeOnShowPending = false;
+      if (!win.isDestroyed() && !win.isMaximized()) win.maximize();
+    });
   }
 
   private onMainFrameNavigation(url: string): void {
@@ -226,7 +244,7 @@ export class MainWindow {
   }
 
   private saveNow(): void {
-    if (!this.isLive()) return;
+    if (!this.isLive() || this.maximizeOnShowPending) return;
     this.host.windowState()?.saveState(this.mainWindow!);
   }
 

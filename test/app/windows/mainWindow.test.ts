@@ -128,6 +128,23 @@ describe('createMainWindow', () => {
     expect(win.isVisible()).toBe(false);
   });
 
+  it('stays hidden on a hidden launch with a saved maximised frame, keeps that frame, and opens maximised when first shown', async () => {
+    const saved = { x: 100, y: 80, width: 1000, height: 700, isMaximized: true };
+    const { win, main, stateFile } = await open({ show: false, savedState: saved });
+    expect(win.isVisible()).toBe(false);
+    // A save while it waits hidden must not record the frame as not maximised.
+    main.flushWindowStateSave();
+    expect(JSON.parse(fs.readFileSync(stateFile, 'utf8'))).toEqual(saved);
+
+    main.openMainWindow();
+    expect(win.isVisible()).toBe(true);
+    expect(win.isMaximized()).toBe(true);
+    win.unmaximize();
+    expect(win.getBounds()).toEqual({ x: 100, y: 80, width: 1000, height: 700 });
+    main.flushWindowStateSave();
+    expect(JSON.parse(fs.readFileSync(stateFile, 'utf8'))).toEqual({ ...saved, isMaximized: false });
+  });
+
   it('on a relaunch after a crash activates the window, and on macOS the application', async () => {
     const { runtime, win } = await open({ platform: 'darwin', host: { crashRestartCount: () => 1 } });
     expect(logs.has('[Main] Resumed from crash restart; activating main window')).toBe(true);
