@@ -65,11 +65,13 @@ function parseMessage(text: string): SecondInstanceMessage | undefined {
 /**
  * The folder on this machine that holds the lock for a user-data folder. A folder that is not an
  * absolute path here (a Windows path while this machine is not Windows) is mapped into the temp
- * folder, so that it never lands relative to the working directory.
+ * folder, so that it never lands relative to the working directory. Like any relative path it
+ * names a different folder from each working directory, so the working directory is part of
+ * the mapping: unrelated runs in other folders never share a lock.
  */
 export function lockFolderFor(userData: string): string {
   if (path.isAbsolute(userData)) return userData;
-  const key = crypto.createHash('sha256').update(userData).digest('hex').slice(0, 16);
+  const key = crypto.createHash('sha256').update(`${process.cwd()}\0${userData}`).digest('hex').slice(0, 16);
   return path.join(os.tmpdir(), `quillmate-headless-lock-${key}`);
 }
 

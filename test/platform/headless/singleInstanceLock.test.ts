@@ -83,4 +83,19 @@ describe('lock folder', () => {
     expect(mapped.startsWith(os.tmpdir())).toBe(true);
     expect(lockFolderFor('C:\\Users\\other\\AppData\\Roaming\\Quillmate')).not.toBe(mapped);
   });
+
+  it('maps the same relative folder apart for runs in different working directories', () => {
+    const relative = 'LocalAppData\\Brightfold\\Quillmate\\Client';
+    const here = lockFolderFor(relative);
+    const previous = process.cwd();
+    const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-lock-cwd-'));
+    try {
+      process.chdir(elsewhere);
+      expect(lockFolderFor(relative)).not.toBe(here);
+    } finally {
+      process.chdir(previous);
+      fs.rmSync(elsewhere, { recursive: true, force: true });
+    }
+    expect(lockFolderFor(relative)).toBe(here);
+  });
 });
