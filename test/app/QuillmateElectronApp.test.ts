@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { TrayItem } from '../../src/app/shellFeatures.js';
 import type { HeadlessBrowserWindow } from '../../src/platform/headless/HeadlessBrowserWindow.js';
 import { DaemonServiceMac } from '../../src/services/DaemonServiceMac.js';
+import { STANDIN_DAEMON_PATH } from '../helpers/standinDaemon.js';
 import { until } from '../helpers/until.js';
 import { disposeApps, processAlive, startApp, type AppHarness, type AppHarnessOptions } from './appHarness.js';
 
@@ -136,6 +137,27 @@ describe('start-up', () => {
     expect(h.runtime.app.exitCodes).toEqual([0]);
     expect(h.log.has('[Main] Initialization complete')).toBe(false);
     expect(h.log.texts().some((t) => t.includes('restart'))).toBe(false);
+  });
+
+  // The Windows path with this machine's own paths (platform "linux").
+  it.each([
+    ['darwin', 'darwin', '[DaemonServiceMac]', ['macos', 'build', 'Debug', 'Quillmate.app', 'Contents', 'MacOS', 'Quillmate']],
+    ['win32', 'linux', '[DaemonService]', ['windows', 'x64', 'Debug', 'Quillmate.exe']],
+  ] as const)('a development run on the %s path finds the daemon built in the repository two levels above the main script', async (platform, runtimePlatform, tag, where) => {
+    let daemon = '';
+    const h = await running({
+      platform,
+      runtime: { platform: runtimePlatform },
+      app: { daemonExecutablePath: undefined },
+      // The harness's main script lies in <dir>/shell/build, so <dir> is the repository root.
+      beforeStart: (runtime) => {
+        daemon = path.join(path.dirname(runtime.process.argv[0]!), ...where);
+        fs.mkdirSync(path.dirname(daemon), { recursive: true });
+        fs.symlinkSync(STANDIN_DAEMON_PATH, daemon);
+      },
+    });
+    expect(h.log.has(`${tag} Found daemon at: ${daemon}`)).toBe(true);
+    expect(h.log.has('[Main] Daemon started successfully')).toBe(true);
   });
 });
 
