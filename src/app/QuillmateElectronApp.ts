@@ -2,7 +2,7 @@
 // supervisor, the daemon client, every window and the services of start-up, and it is the one
 // place where the order of start-up and of clean-up lives. Each window kind and the message
 // routing keep their own state in their own modules; this object wires them together.
-import path from 'node:path';
+import { bridgeScriptPath } from '../bridge/scriptPaths.js';
 import log, { setLoggingLevel, type LogLevel } from '../log.js';
 import { readSnippetChooserOverlayOptions, type SnippetChooserOverlayOptions } from '../optionsIni.js';
 import { getRuntime } from '../platform/index.js';
@@ -59,11 +59,8 @@ export const CRASH_RESTART_LIMIT = 1;
 export const CRASH_WINDOW_MS = 600000;
 export const CRASH_COUNT_ARG = '--qm-crash-count=';
 export const CRASH_SINCE_ARG = '--qm-crash-since=';
-export const PROMPT_DEFAULT_WIDTH = 440;
-export const PROMPT_DEFAULT_HEIGHT = 170;
-export const PROMPT_SCREEN_MARGIN = 16;
-export const PROMPT_AUTO_DISMISS_MS = 15000;
 export { CORE_RELOAD_MAX_DEFER_MS, CORE_RELOAD_RETRY_MS } from './coreLoading.js';
+export { PROMPT_AUTO_DISMISS_MS, PROMPT_DEFAULT_HEIGHT, PROMPT_DEFAULT_WIDTH, PROMPT_SCREEN_MARGIN } from './windows/promptWindow.js';
 export { UPDATE_CHOICE_LATER } from './routing/shellMessages.js';
 
 /** A Windows login launch carries this argument. */
@@ -87,9 +84,9 @@ export interface AppOptions {
   flags?: AppFlags;
   /** The folder that holds the shell's main script (the build output folder). */
   mainScriptDir: string;
-  /** The full bridge script; `preload.js` beside the main script by default. */
+  /** The full bridge script; the build's beside the running code by default (see `bridgeScriptPath`). */
   fullBridgeScriptPath?: string;
-  /** The fill-in bridge script; `fillInPreload.js` beside the main script by default. */
+  /** The fill-in bridge script; found the same way by default. */
   fillInBridgeScriptPath?: string;
   /** The daemon executable; searched for by the supervisor when absent. */
   daemonExecutablePath?: string;
@@ -306,11 +303,11 @@ export class QuillmateElectronApp {
   }
 
   fullBridgeScriptPath(): string {
-    return this.options.fullBridgeScriptPath ?? path.join(this.options.mainScriptDir, 'preload.js');
+    return this.options.fullBridgeScriptPath ?? bridgeScriptPath('full');
   }
 
   fillInBridgeScriptPath(): string {
-    return this.options.fillInBridgeScriptPath ?? path.join(this.options.mainScriptDir, 'fillInPreload.js');
+    return this.options.fillInBridgeScriptPath ?? bridgeScriptPath('fillIn');
   }
 
   /** A deep link for Core, delivered or queued (the prompt's actions use it). */

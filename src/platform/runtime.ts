@@ -19,8 +19,9 @@
 // - The page side: each load of a window with `webPreferences.preload` runs that module's page
 //   script (see `PageScript`) with the page's own `contextBridge`, `ipcRenderer` and process facts.
 // - `dialog.showMessageBox`, `screen` (DIP geometry), `nativeTheme`, `systemPreferences`.
-// Protocol handlers, the tray, menus, global shortcuts, native images and `shell` join later
-// beside these, in the same shape.
+// - `protocol` (scheme and file-URL handlers answered with `Request`/`Response`), `Tray`, `Menu`
+//   (templates, the application menu, popups), `globalShortcut`, `nativeImage` (scale
+//   representations, raw bitmaps) and `shell` (openExternal).
 // Tests drive the headless runtime through explicit methods on its objects (finishLoad,
 // failLoad, navigate, crashRenderer, a box's answer/cancel, app.openUrl/activate/markReady,
 // screen.setDisplays, nativeTheme.setSystemDarkMode, ...) and `runtime.idle()`, which waits

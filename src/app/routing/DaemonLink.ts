@@ -2,14 +2,10 @@
 // at every start, and reloads the main window's Core after a restart so that Core and the new
 // daemon handshake again.
 import log from '../../log.js';
+import type { DaemonRestartReloadDecision } from '../../services/daemonRestartReload.js';
 import type { PendingOutboundQueue } from '../../services/PendingOutboundQueue.js';
 import type { DaemonClient, DaemonSupervisor } from './daemonClient.js';
 import { drainPendingQueue } from './queues.js';
-
-export interface DaemonRestartReloadDecision {
-  allowed: boolean;
-  history: number[];
-}
 
 export interface DaemonLinkHost {
   readonly isMac: boolean;

@@ -154,16 +154,6 @@ export class ShellMessages {
     this.host.forwardToRenderer(singleEnvelopeMessage('checked-for-updates-at', { when, newVersionAvailable }, this.headers()));
   }
 
-  /** Only with a key: an unkeyed envelope on Core's bus would break it. */
-  sendPromptWindowResult(promptId: string, outcome: string): void {
-    const key = this.host.currentEpochKey;
-    if (key === '') {
-      log.warn(`[Main] Skipping prompt-window-result (${outcome}) for ${promptId} - no epoch key`);
-      return;
-    }
-    this.host.forwardToRenderer(singleEnvelopeMessage('prompt-window-result', { promptId, outcome }, epochHeaders(key)));
-  }
-
   sendDaemonConnected(): void {
     this.host.forwardToRenderer({ ...DAEMON_CONNECTED });
   }

@@ -169,18 +169,6 @@ describe('shell-made messages for Core', () => {
     }
   });
 
-  it('prompt-window-result is skipped without a key', () => {
-    const f = makeFixture({ currentEpochKey: '' });
-    f.messages.sendPromptWindowResult('p1', 'held');
-    expect(f.toCore).toEqual([]);
-    expect(logs.has('[Main] Skipping prompt-window-result (held) for p1 - no epoch key')).toBe(true);
-    f.host.currentEpochKey = 'K';
-    f.messages.sendPromptWindowResult('p1', 'held');
-    expect(text(f.toCore[0])).toBe(
-      '[{"channelName":"core-messages","topic":"prompt-window-result","message":{"type":"prompt-window-result","promptId":"p1","outcome":"held"},"headers":{"epoch":{"key":"K"}}}]',
-    );
-  });
-
   it('connect and disconnect notices are plain objects without a key', () => {
     const f = makeFixture();
     f.messages.sendDaemonConnected();
