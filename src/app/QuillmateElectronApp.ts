@@ -6,7 +6,7 @@ import { bridgeScriptPath } from '../bridge/scriptPaths.js';
 import log, { setLoggingLevel, type LogLevel } from '../log.js';
 import { readSnippetChooserOverlayOptions, type SnippetChooserOverlayOptions } from '../optionsIni.js';
 import { getRuntime } from '../platform/index.js';
-import type { BrowserWindow, MessageBoxOptions, RuntimeEvent } from '../platform/runtime.js';
+import type { BrowserWindow, MenuItemConstructorOptions, MessageBoxOptions, RuntimeEvent } from '../platform/runtime.js';
 import { CrashConsentService } from '../services/CrashConsentService.js';
 import { shouldReloadAfterDaemonRestart } from '../services/daemonRestartReload.js';
 import { DaemonServiceMac } from '../services/DaemonServiceMac.js';
@@ -41,6 +41,7 @@ import { WindowsAndLinks } from './windowsAndLinks.js';
 import { FillInAndPrompt } from './fillInAndPrompt.js';
 import { HotUpdates } from './hotUpdates.js';
 import { DesktopPresence } from './desktopPresence.js';
+import { CrashRecovery } from './crashRecovery.js';
 import { trayAssetsDir } from './trayIcons.js';
 import {
   combineShellFeatures,
@@ -54,11 +55,7 @@ import {
 import { BridgeWindow } from './windows/bridgeWindow.js';
 import { MainWindow } from './windows/mainWindow.js';
 
-export const CRASH_WATCHDOG_MS = 30000;
-export const CRASH_RESTART_LIMIT = 1;
-export const CRASH_WINDOW_MS = 600000;
-export const CRASH_COUNT_ARG = '--qm-crash-count=';
-export const CRASH_SINCE_ARG = '--qm-crash-since=';
+export { CRASH_COUNT_ARG, CRASH_RESTART_LIMIT, CRASH_SINCE_ARG, CRASH_WATCHDOG_MS, CRASH_WINDOW_MS } from './crashBudget.js';
 export { CORE_RELOAD_MAX_DEFER_MS, CORE_RELOAD_RETRY_MS } from './coreLoading.js';
 export { PROMPT_AUTO_DISMISS_MS, PROMPT_DEFAULT_HEIGHT, PROMPT_DEFAULT_WIDTH, PROMPT_SCREEN_MARGIN } from './windows/promptWindow.js';
 export { UPDATE_CHOICE_LATER } from './routing/shellMessages.js';
@@ -161,6 +158,7 @@ export class QuillmateElectronApp {
   readonly fillInAndPrompt: FillInAndPrompt;
   readonly hotUpdates: HotUpdates;
   readonly desktopPresence: DesktopPresence;
+  readonly crashRecovery: CrashRecovery;
   private readonly features: ShellFeatures;
   private readonly options: AppOptions;
   private readonly now: () => number;
@@ -177,8 +175,16 @@ export class QuillmateElectronApp {
     this.fillInAndPrompt = new FillInAndPrompt(this);
     this.hotUpdates = new HotUpdates(this);
     this.desktopPresence = new DesktopPresence(this, trayAssetsDir(options.mainScriptDir));
+    this.crashRecovery = new CrashRecovery(this, this.now);
     this.features = shellFeatures(
-      combineShellFeatures(this.windowsAndLinks.features(), this.fillInAndPrompt.features(), this.hotUpdates.features(), this.desktopPresence.features(), options.features),
+      combineShellFeatures(
+        this.windowsAndLinks.features(),
+        this.fillInAndPrompt.features(),
+        this.hotUpdates.features(),
+        this.desktopPresence.features(),
+        this.crashRecovery.features(),
+        options.features,
+      ),
     );
     this.snippetChooserOverlayOptions = readSnippetChooserOverlayOptions();
 
@@ -310,6 +316,11 @@ export class QuillmateElectronApp {
     return this.options.fillInBridgeScriptPath ?? bridgeScriptPath('fillIn');
   }
 
+  /** The Developer menu's "Simulate Crash" submenu. */
+  buildSimulateCrashMenuEntry(): MenuItemConstructorOptions {
+    return this.crashRecovery.buildSimulateCrashMenuEntry();
+  }
+
   /** A deep link for Core, delivered or queued (the prompt's actions use it). */
   handleExternalUrl(url: string): void {
     this.features.handleExternalUrl(url);
@@ -355,6 +366,7 @@ export class QuillmateElectronApp {
       reloadCoreWindowsWhenSafe: () => this.coreReloader.reloadCoreWindowsWhenSafe(),
       getHotUpdateService: () => this.hotUpdates.service,
       ...this.desktopPresence.channels(),
+      ...this.crashRecovery.channels(),
       refreshCoreAssetPath: () => {
         if (this.hotUpdateService) this.coreAssetPath = this.hotUpdateService.getAssetPath();
       },
