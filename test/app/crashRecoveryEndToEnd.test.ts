@@ -124,8 +124,9 @@ describe.each(['darwin', 'linux'] as const)('crash recovery in the application (
 describe('the Developer menu in a development run', () => {
   const simulate = ['Developer', 'Simulate Crash'];
 
+  // The Windows path: recording the consent on macOS would also start the system's defaults tool.
   it("sends force-crash to Core's bus, and its renderer kill asks for consent on the first crash and relaunches", async () => {
-    const h = await start('darwin', { args: ['--dev'] });
+    const h = await start('linux', { args: ['--dev'] });
     const developer = bar(h).item('Developer').submenu!;
     expect(developer.items.at(-2)!.type).toBe('separator');
     expect(developer.items.at(-1)!.label).toBe('Simulate Crash');
