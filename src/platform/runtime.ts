@@ -18,10 +18,10 @@
 //   without a listener is dropped.
 // - The page side: each load of a window with `webPreferences.preload` runs that module's page
 //   script (see `PageScript`) with the page's own `contextBridge`, `ipcRenderer` and process facts.
-// - `dialog.showMessageBox`, `screen` (DIP geometry), `nativeTheme`, `systemPreferences`.
+// - `dialog.showMessageBox` and `showSaveDialog`, `screen` (DIP geometry), `nativeTheme`, `systemPreferences`.
 // - `protocol` (scheme and file-URL handlers answered with `Request`/`Response`), `Tray`, `Menu`
 //   (templates, the application menu, popups), `globalShortcut`, `nativeImage` (scale
-//   representations, raw bitmaps) and `shell` (openExternal).
+//   representations, raw bitmaps) and `shell` (openExternal, showItemInFolder).
 // Tests drive the headless runtime through explicit methods on its objects (finishLoad,
 // failLoad, navigate, crashRenderer, a box's answer/cancel, app.openUrl/activate/markReady,
 // screen.setDisplays, nativeTheme.setSystemDarkMode, ...) and `runtime.idle()`, which waits
@@ -521,10 +521,33 @@ export interface MessageBoxReturnValue {
   checkboxChecked: boolean;
 }
 
+export interface FileFilter {
+  name: string;
+  /** Extensions without the dot, e.g. "zip". */
+  extensions: string[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  /** The folder, file name or full path the dialog starts with. */
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+}
+
+export interface SaveDialogReturnValue {
+  canceled: boolean;
+  /** The chosen path; absent or empty when the dialog was cancelled. */
+  filePath?: string;
+}
+
 export interface Dialog {
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
   showMessageBox(window: BrowserWindow | null | undefined, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
   showErrorBox(title: string, content: string): void;
+  /** Asks the user where to save a file; nothing is written by the dialog itself. */
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
+  showSaveDialog(window: BrowserWindow | null | undefined, options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
 }
 
 export interface Display {
@@ -586,10 +609,20 @@ export interface HostProcess {
   getSystemVersion(): string;
 }
 
-/** The runtime's own name and version, as reported in the log header. */
+/** A component's name and version, as reported in diagnostics. */
+export interface EngineIdentity {
+  readonly name: string;
+  readonly version: string;
+}
+
+/** The runtime's own name and version, as reported in the log header, with the engines it is built on. */
 export interface RuntimeIdentity {
   readonly name: string;
   readonly version: string;
+  /** The engine that renders the pages. */
+  readonly browserEngine: EngineIdentity;
+  /** The engine that runs the scripts of the main process and the pages. */
+  readonly scriptEngine: EngineIdentity;
 }
 
 /** The kinds of user-defaults value the shell reads, with what each reads as. */
@@ -618,6 +651,8 @@ export interface OpenExternalOptions {
 export interface Shell {
   /** Asks the operating system to open the URL in its default application; rejects when it cannot. */
   openExternal(url: string, options?: OpenExternalOptions): Promise<void>;
+  /** Shows the file selected in the operating system's file manager. */
+  showItemInFolder(fullPath: string): void;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,7 +1,7 @@
-// Message boxes answered by a pluggable responder, or by a test through the box's own answer
-// and cancel. Closing a box or pressing Escape answers its cancel button, chosen by the
+// Message boxes and save dialogs answered by a pluggable responder, or by a test through the
+// box's own answer and cancel. Closing a box or pressing Escape answers its cancel button, chosen by the
 // runtime's rule when the caller gives none.
-import type { BrowserWindow, Dialog, MessageBoxOptions, MessageBoxReturnValue } from '../runtime.js';
+import type { BrowserWindow, Dialog, MessageBoxOptions, MessageBoxReturnValue, SaveDialogOptions, SaveDialogReturnValue } from '../runtime.js';
 
 /** A responder's answer: a button index, "cancel" (Escape or closing), or undefined to leave the box open. */
 export type MessageBoxAnswer = number | 'cancel' | undefined;
@@ -67,6 +67,56 @@ export class HeadlessMessageBox {
   }
 }
 
+/** A save responder's answer: the chosen path, "cancel", or undefined to leave the dialog open. */
+export type SaveDialogAnswer = string | 'cancel' | undefined;
+export type SaveDialogResponder = (dialog: HeadlessSaveDialog) => SaveDialogAnswer;
+
+/** A save dialog waiting for the user: a test picks a path, cancels, or makes the dialog fail. */
+export class HeadlessSaveDialog {
+  readonly options: Readonly<SaveDialogOptions>;
+  readonly result: Promise<SaveDialogReturnValue>;
+  private settle!: (value: SaveDialogReturnValue) => void;
+  private reject!: (error: Error) => void;
+  private open = true;
+
+  constructor(
+    readonly parent: BrowserWindow | undefined,
+    options: SaveDialogOptions,
+  ) {
+    this.options = structuredClone(options);
+    this.result = new Promise((resolve, reject) => {
+      this.settle = resolve;
+      this.reject = reject;
+    });
+  }
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  /** The user picks `filePath`. */
+  choose(filePath: string): void {
+    this.close();
+    this.settle({ canceled: false, filePath });
+  }
+
+  cancel(): void {
+    this.close();
+    this.settle({ canceled: true, filePath: '' });
+  }
+
+  /** The dialog itself fails, as a runtime error would. */
+  fail(error: Error): void {
+    this.close();
+    this.reject(error);
+  }
+
+  private close(): void {
+    if (!this.open) throw new Error('The save dialog has already been answered');
+    this.open = false;
+  }
+}
+
 export interface ErrorBoxRecord {
   title: string;
   content: string;
@@ -78,6 +128,10 @@ export class HeadlessDialog implements Dialog {
   readonly errorBoxes: ErrorBoxRecord[] = [];
   private responder: MessageBoxResponder | undefined;
   private waiters: Array<(box: HeadlessMessageBox) => void> = [];
+  /** Every save dialog shown, in order. */
+  readonly saveDialogs: HeadlessSaveDialog[] = [];
+  private saveResponder: SaveDialogResponder | undefined;
+  private saveWaiters: Array<(dialog: HeadlessSaveDialog) => void> = [];
 
   constructor(private readonly assertReady: () => void) {}
 
@@ -102,6 +156,23 @@ export class HeadlessDialog implements Dialog {
     this.errorBoxes.push({ title, content });
   }
 
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
+  showSaveDialog(window: BrowserWindow | null | undefined, options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
+  showSaveDialog(first: BrowserWindow | SaveDialogOptions | null | undefined, second?: SaveDialogOptions): Promise<SaveDialogReturnValue> {
+    this.assertReady();
+    const [parent, options] = second === undefined ? [undefined, first as SaveDialogOptions] : [(first as BrowserWindow | null) ?? undefined, second];
+    if (!options || typeof options !== 'object') return Promise.reject(new TypeError('showSaveDialog needs options'));
+    const dialog = new HeadlessSaveDialog(parent, options);
+    this.saveDialogs.push(dialog);
+    const waiters = this.saveWaiters;
+    this.saveWaiters = [];
+    for (const w of waiters) w(dialog);
+    const answer = this.saveResponder?.(dialog);
+    if (answer === 'cancel') dialog.cancel();
+    else if (typeof answer === 'string') dialog.choose(answer);
+    return dialog.result;
+  }
+
   // ---- drivers -------------------------------------------------------------------------------
 
   /** Answers every later box with the responder; undefined answers leave a box open. */
@@ -118,5 +189,17 @@ export class HeadlessDialog implements Dialog {
     const open = this.openBoxes()[0];
     if (open) return Promise.resolve(open);
     return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  /** Answers every later save dialog with the responder; undefined answers leave a dialog open. */
+  setSaveResponder(responder: SaveDialogResponder | undefined): void {
+    this.saveResponder = responder;
+  }
+
+  /** The oldest open save dialog, or the next one shown. */
+  nextSaveDialog(): Promise<HeadlessSaveDialog> {
+    const open = this.saveDialogs.find((d) => d.isOpen);
+    if (open) return Promise.resolve(open);
+    return new Promise((resolve) => this.saveWaiters.push(resolve));
   }
 }

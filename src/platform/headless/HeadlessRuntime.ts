@@ -28,6 +28,9 @@ import { WindowRegistry } from './WindowRegistry.js';
 export { HeadlessApp } from './HeadlessApp.js';
 
 export const HEADLESS_RUNTIME_NAME = 'Headless';
+/** The engines the headless runtime reports: the browser its user agent names, and Node's script engine. */
+export const HEADLESS_BROWSER_ENGINE = { name: 'Chrome', version: '130.0.0.0' } as const;
+export const HEADLESS_SCRIPT_ENGINE_NAME = 'V8';
 export const DEFAULT_APP_NAME = 'Quillmate';
 const DEFAULT_USER_AGENT_TEMPLATE =
   'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) {name}/{version} Chrome/130.0.0.0 Headless/{runtime} Safari/537.36';
@@ -128,7 +131,12 @@ export class HeadlessRuntime implements Runtime {
     const appData = defaultAppDataDir(platform, home);
     const argv = options.argv ?? process.argv;
     const systemVersion = options.systemVersion ?? DEFAULT_SYSTEM_VERSIONS[platform] ?? os.release();
-    this.identity = { name: HEADLESS_RUNTIME_NAME, version: options.runtimeVersion ?? process.versions.node };
+    this.identity = {
+      name: HEADLESS_RUNTIME_NAME,
+      version: options.runtimeVersion ?? process.versions.node,
+      browserEngine: HEADLESS_BROWSER_ENGINE,
+      scriptEngine: { name: HEADLESS_SCRIPT_ENGINE_NAME, version: process.versions.v8 },
+    };
     this.process = {
       platform,
       arch: options.arch ?? process.arch,

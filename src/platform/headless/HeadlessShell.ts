@@ -1,4 +1,4 @@
-// Handing URLs to the operating system. Nothing leaves this machine: every request is recorded,
+// Handing URLs and files to the operating system. Nothing leaves this machine: every request is recorded,
 // and a test can make the system refuse them.
 import type { OpenExternalOptions, Shell } from '../runtime.js';
 
@@ -12,5 +12,12 @@ export class HeadlessShell implements Shell {
     this.openedExternally.push(url);
     const failure = this.openExternalFailure;
     return failure ? Promise.reject(failure) : Promise.resolve();
+  }
+
+  /** Every path shown in the file manager, in order. */
+  readonly shownInFolder: string[] = [];
+
+  showItemInFolder(fullPath: string): void {
+    this.shownInFolder.push(fullPath);
   }
 }
