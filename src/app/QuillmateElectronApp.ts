@@ -11,6 +11,7 @@ import { CrashConsentService } from '../services/CrashConsentService.js';
 import { shouldReloadAfterDaemonRestart } from '../services/daemonRestartReload.js';
 import { DaemonServiceMac } from '../services/DaemonServiceMac.js';
 import { DaemonServiceWindows } from '../services/DaemonServiceWindows.js';
+import { launchUiAccessProcess } from '../services/UiAccessProcess.js';
 import { DeviceSettingsService } from '../services/DeviceSettingsService.js';
 import { PipeClientService } from '../services/PipeClientService.js';
 import { SocketClientService } from '../services/SocketClientService.js';
@@ -118,7 +119,8 @@ function defaultSupervisor(options: SupervisorFactoryOptions): DaemonSupervisor 
     ...(options.executablePath ? { executablePath: options.executablePath } : {}),
   };
   if (options.isMac) return new DaemonServiceMac({ ...common, logLevel: options.isDev ? 'debug' : 'info' });
-  return new DaemonServiceWindows({ ...common, crashConsent: options.crashConsent });
+  // An installed build starts the daemon with UI access; a development run ignores the launcher.
+  return new DaemonServiceWindows({ ...common, crashConsent: options.crashConsent, launchUiAccessProcess });
 }
 
 type BoxAnswer = number;
