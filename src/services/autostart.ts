@@ -1,0 +1,50 @@
+// Windows start at login: a per-user Run value that starts the installed shell with
+// `AUTOSTART_ARG`, written and deleted through the system library's registry calls (no
+// command-line registry tool). It never fails to its caller: failures are logged.
+import { Buffer } from 'node:buffer';
+import log from '../log.js';
+import { HKEY_CURRENT_USER, REG_EXPAND_SZ, resolveWindowsRegistry, type RegistryResolver } from '../platform/windowsRegistry.js';
+
+/** A launch carrying this switch is a login launch. */
+export const AUTOSTART_ARG = '--autostart';
+
+/** The Run value; its data names the shell at its installed location, expanded by the system when used. */
+export const RUN_VALUE = Object.freeze({
+  root: HKEY_CURRENT_USER,
+  key: 'Software\\Microsoft\\Windows\\CurrentVersion\\Run',
+  name: 'Quillmate',
+  type: REG_EXPAND_SZ,
+  data: `%ProgramFiles%\\Brightfold\\Quillmate\\Quillmate.exe ${AUTOSTART_ARG}`,
+});
+
+/** The value's data as the system stores it: UTF-16LE with one NUL code unit at the end. */
+export function runValueData(): Buffer {
+  return Buffer.from(`${RUN_VALUE.data}\0`, 'utf16le');
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Writes (true) or deletes (false) the Run value; logs the outcome and never throws. */
+export function updateAutostart(enabled: boolean, resolveRegistry: RegistryResolver = resolveWindowsRegistry): void {
+  const failure = `[AutoStart] Failed to update auto-start registry key enabled: ${enabled}`;
+  let status: number;
+  try {
+    const registry = resolveRegistry();
+    if (enabled) {
+      const data = runValueData();
+      status = registry.setKeyValue(RUN_VALUE.root, RUN_VALUE.key, RUN_VALUE.name, RUN_VALUE.type, data, data.byteLength);
+    } else {
+      status = registry.deleteKeyValue(RUN_VALUE.root, RUN_VALUE.key, RUN_VALUE.name);
+    }
+  } catch (error) {
+    log.error(`${failure}:`, errorMessage(error));
+    return;
+  }
+  if (status !== 0) {
+    log.error(`${failure}, instead got: ${status}`);
+    return;
+  }
+  log.log(`[AutoStart] Login item ${enabled ? 'registered' : 'removed'}`);
+}
