@@ -42,6 +42,7 @@ import { WindowsAndLinks } from './windowsAndLinks.js';
 import { FillInAndPrompt } from './fillInAndPrompt.js';
 import { HotUpdates } from './hotUpdates.js';
 import { DesktopPresence } from './desktopPresence.js';
+import { BusServices, type BusServicesOptions } from './busServices.js';
 import { CrashRecovery } from './crashRecovery.js';
 import { trayAssetsDir } from './trayIcons.js';
 import {
@@ -91,6 +92,8 @@ export interface AppOptions {
   createSupervisor?: (options: SupervisorFactoryOptions) => DaemonSupervisor;
   createClient?: (channel: string) => DaemonClient;
   features?: ShellFeatureOverrides;
+  /** The outside calls of the bus services: image fetch, the Windows Run value, the native-messaging host. */
+  busServices?: BusServicesOptions;
   now?: () => number;
 }
 
@@ -160,6 +163,7 @@ export class QuillmateElectronApp {
   readonly fillInAndPrompt: FillInAndPrompt;
   readonly hotUpdates: HotUpdates;
   readonly desktopPresence: DesktopPresence;
+  readonly busServices: BusServices;
   readonly crashRecovery: CrashRecovery;
   private readonly features: ShellFeatures;
   private readonly options: AppOptions;
@@ -177,6 +181,7 @@ export class QuillmateElectronApp {
     this.fillInAndPrompt = new FillInAndPrompt(this);
     this.hotUpdates = new HotUpdates(this);
     this.desktopPresence = new DesktopPresence(this, trayAssetsDir(options.mainScriptDir));
+    this.busServices = new BusServices(this, () => this.features.createTray(), options.busServices);
     this.crashRecovery = new CrashRecovery(this, this.now);
     this.features = shellFeatures(
       combineShellFeatures(
@@ -184,6 +189,7 @@ export class QuillmateElectronApp {
         this.fillInAndPrompt.features(),
         this.hotUpdates.features(),
         this.desktopPresence.features(),
+        this.busServices.features(),
         this.crashRecovery.features(),
         options.features,
       ),
