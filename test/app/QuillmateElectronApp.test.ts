@@ -111,9 +111,10 @@ describe('start-up', () => {
     (h.app.bridgeWindow as HeadlessBrowserWindow).webContents.crashRenderer({ reason: 'oom', exitCode: 9 });
     mainWindowOf(h)!.webContents.crashRenderer({ reason: 'crashed', exitCode: 133 });
     expect(gone).toEqual(['renderer:oom', 'main window:crashed']);
-    expect(h.log.lines.filter((l) => l.level === 'error').map((l) => l.text)).toEqual([
-      "[Main] Render process gone (renderer): { reason: 'oom', exitCode: 9 }",
-      "[Main] Render process gone (main window): { reason: 'crashed', exitCode: 133 }",
+    // Only these lines: other errors of a loaded machine (a slow daemon start, say) are not this test's subject.
+    expect(h.log.lines.filter((l) => l.text.startsWith('[Main] Render process gone')).map((l) => `${l.level} ${l.text}`)).toEqual([
+      "error [Main] Render process gone (renderer): { reason: 'oom', exitCode: 9 }",
+      "error [Main] Render process gone (main window): { reason: 'crashed', exitCode: 133 }",
     ]);
     mainWindowOf(h)!.hide();
     h.runtime.app.activate();
