@@ -31,7 +31,7 @@ export interface DesktopPresenceOwner {
   readonly coreReloader: { reloadCoreWindows(): void };
   /** The Preferences window; until it exists the tray's "Preferences" does nothing. */
   showPreferencesWindow?(): void | Promise<void>;
-  /** Crash recovery's "Simulate Crash" submenu for the Developer menu, once that work provides it. */
+  /** Crash recovery's "Simulate Crash" submenu for the Developer menu. */
   buildSimulateCrashMenuEntry?(): MenuItemConstructorOptions;
 }
 

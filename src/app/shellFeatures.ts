@@ -1,8 +1,8 @@
-// The work that start-up, clean-up and the topic tables hand to features which join the shell
-// later: crash recovery, deep links, page schemes, menus, tray, global shortcuts, hot updates,
-// the expansion and secondary windows, the bus services, the native-messaging host. Each starts
-// inert here (nothing happens, the safe default is answered) and is replaced as its feature
-// lands, without the order of start-up or clean-up changing.
+// The work that start-up, clean-up and the topic tables hand to the shell's features: crash
+// recovery, deep links, page schemes, menus, tray, global shortcuts, hot updates, the expansion
+// and secondary windows, the bus services, the native-messaging host. Each is inert here
+// (nothing happens, the safe default is answered) until a feature layer supplies it, so the
+// order of start-up and clean-up never depends on which features a build or a test joins.
 import log from '../log.js';
 import type { BrowserWindow, Rectangle, RenderProcessGoneDetails, WebContents } from '../platform/runtime.js';
 import type { ReloadedWindowKind } from './coreLoading.js';
