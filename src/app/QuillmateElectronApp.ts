@@ -42,6 +42,8 @@ import { WindowsAndLinks } from './windowsAndLinks.js';
 import { FillInAndPrompt } from './fillInAndPrompt.js';
 import { HotUpdates } from './hotUpdates.js';
 import { DesktopPresence } from './desktopPresence.js';
+import { GatherLogs } from './gatherLogs.js';
+import type { GatherLogsOptions } from '../services/GatherLogsService.js';
 import { BusServices, type BusServicesOptions } from './busServices.js';
 import { CrashRecovery } from './crashRecovery.js';
 import { trayAssetsDir } from './trayIcons.js';
@@ -94,6 +96,8 @@ export interface AppOptions {
   features?: ShellFeatureOverrides;
   /** The outside calls of the bus services: image fetch, the Windows Run value, the native-messaging host. */
   busServices?: BusServicesOptions;
+  /** Gather Logs' clock and macOS system-log tool. */
+  gatherLogs?: GatherLogsOptions;
   now?: () => number;
 }
 
@@ -163,6 +167,7 @@ export class QuillmateElectronApp {
   readonly fillInAndPrompt: FillInAndPrompt;
   readonly hotUpdates: HotUpdates;
   readonly desktopPresence: DesktopPresence;
+  readonly gatherLogs: GatherLogs;
   readonly busServices: BusServices;
   readonly crashRecovery: CrashRecovery;
   private readonly features: ShellFeatures;
@@ -181,6 +186,7 @@ export class QuillmateElectronApp {
     this.fillInAndPrompt = new FillInAndPrompt(this);
     this.hotUpdates = new HotUpdates(this);
     this.desktopPresence = new DesktopPresence(this, trayAssetsDir(options.mainScriptDir));
+    this.gatherLogs = new GatherLogs(this, options.gatherLogs);
     this.busServices = new BusServices(this, () => this.features.createTray(), options.busServices);
     this.crashRecovery = new CrashRecovery(this, this.now);
     this.features = shellFeatures(
@@ -189,6 +195,7 @@ export class QuillmateElectronApp {
         this.fillInAndPrompt.features(),
         this.hotUpdates.features(),
         this.desktopPresence.features(),
+        this.gatherLogs.features(),
         this.busServices.features(),
         this.crashRecovery.features(),
         options.features,
