@@ -51,3 +51,32 @@ describe('message boxes', () => {
     expect(defaultCancelId(buttons)).toBe(expected);
   });
 });
+
+describe('save dialogs', () => {
+  const options = { title: 'Save Quillmate Logs', defaultPath: '/home/ann/Downloads/logs.zip', filters: [{ name: 'Zip Archive', extensions: ['zip'] }] };
+
+  it('answers a chosen path or a cancel, with or without a parent, once', async () => {
+    const rt = await installHeadlessRuntime();
+    const parent = new rt.BrowserWindow({ show: false });
+    const chosen = rt.dialog.showSaveDialog(parent, options);
+    const cancelled = rt.dialog.showSaveDialog(options);
+    const [a, b] = rt.dialog.saveDialogs;
+    expect(a!.parent).toBe(parent);
+    expect(b!.parent).toBeUndefined();
+    expect(a!.options).toEqual(options);
+    a!.choose('/tmp/out.zip');
+    (await rt.dialog.nextSaveDialog()).cancel();
+    await expect(chosen).resolves.toEqual({ canceled: false, filePath: '/tmp/out.zip' });
+    await expect(cancelled).resolves.toEqual({ canceled: true, filePath: '' });
+    expect(() => a!.cancel()).toThrow(/already been answered/);
+  });
+
+  it('lets a responder answer, and a test make the dialog itself fail', async () => {
+    const rt = await installHeadlessRuntime();
+    rt.dialog.setSaveResponder((dialog) => (dialog.options.title === 'pick' ? '/tmp/picked.zip' : undefined));
+    await expect(rt.dialog.showSaveDialog({ title: 'pick' })).resolves.toEqual({ canceled: false, filePath: '/tmp/picked.zip' });
+    const failing = rt.dialog.showSaveDialog({ title: 'left open' });
+    (await rt.dialog.nextSaveDialog()).fail(new Error('no display'));
+    await expect(failing).rejects.toThrow('no display');
+  });
+});
