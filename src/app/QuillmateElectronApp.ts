@@ -46,6 +46,8 @@ import { GatherLogs } from './gatherLogs.js';
 import type { GatherLogsOptions } from '../services/GatherLogsService.js';
 import { BusServices, type BusServicesOptions } from './busServices.js';
 import { CrashRecovery } from './crashRecovery.js';
+import type { FullUpdateDriver, WinSparkleUpdaterFactory } from './fullAppUpdates.js';
+import { PreferencesAboutAndUpdates } from './preferencesAboutAndUpdates.js';
 import { trayAssetsDir } from './trayIcons.js';
 import {
   combineShellFeatures,
@@ -94,6 +96,8 @@ export interface AppOptions {
   createSupervisor?: (options: SupervisorFactoryOptions) => DaemonSupervisor;
   createClient?: (channel: string) => DaemonClient;
   features?: ShellFeatureOverrides;
+  /** Makes the Windows update driver; WinSparkle through the FFI module by default. */
+  createWinSparkleUpdater?: WinSparkleUpdaterFactory;
   /** The outside calls of the bus services: image fetch, the Windows Run value, the native-messaging host. */
   busServices?: BusServicesOptions;
   /** Gather Logs' clock and macOS system-log tool. */
@@ -153,7 +157,7 @@ export class QuillmateElectronApp {
   crashConsent: CrashConsentService | undefined = undefined;
   deviceSettings: DeviceSettingsService | undefined = undefined;
   windowState: WindowStateService | undefined = undefined;
-  winSparkleUpdater: { dispose(): void } | undefined = undefined;
+  winSparkleUpdater: FullUpdateDriver | undefined = undefined;
   macUpdateQuitScheduled = false;
   coreAssetPath = '';
 
@@ -170,6 +174,7 @@ export class QuillmateElectronApp {
   readonly gatherLogs: GatherLogs;
   readonly busServices: BusServices;
   readonly crashRecovery: CrashRecovery;
+  readonly secondaryWindows: PreferencesAboutAndUpdates;
   private readonly features: ShellFeatures;
   private readonly options: AppOptions;
   private readonly now: () => number;
@@ -189,6 +194,10 @@ export class QuillmateElectronApp {
     this.gatherLogs = new GatherLogs(this, options.gatherLogs);
     this.busServices = new BusServices(this, () => this.features.createTray(), options.busServices);
     this.crashRecovery = new CrashRecovery(this, this.now);
+    this.secondaryWindows = new PreferencesAboutAndUpdates(this, {
+      mainScriptDir: options.mainScriptDir,
+      ...(options.createWinSparkleUpdater ? { createWinSparkleUpdater: options.createWinSparkleUpdater } : {}),
+    });
     this.features = shellFeatures(
       combineShellFeatures(
         this.windowsAndLinks.features(),
@@ -198,6 +207,7 @@ export class QuillmateElectronApp {
         this.gatherLogs.features(),
         this.busServices.features(),
         this.crashRecovery.features(),
+        this.secondaryWindows.features(),
         options.features,
       ),
     );
@@ -336,6 +346,11 @@ export class QuillmateElectronApp {
     return this.crashRecovery.buildSimulateCrashMenuEntry();
   }
 
+  /** The tray's "Preferences" and the page channels that ask for the preferences window. */
+  showPreferencesWindow(pane?: unknown): void {
+    this.secondaryWindows.showPreferencesWindow(pane);
+  }
+
   /** A deep link for Core, delivered or queued (the prompt's actions use it). */
   handleExternalUrl(url: string): void {
     this.features.handleExternalUrl(url);
@@ -380,6 +395,8 @@ export class QuillmateElectronApp {
       restartApp: (reason, relaunchArgs) => this.restartApp(reason, relaunchArgs),
       reloadCoreWindowsWhenSafe: () => this.coreReloader.reloadCoreWindowsWhenSafe(),
       getHotUpdateService: () => this.hotUpdates.service,
+      showPreferencesWindow: (pane) => this.showPreferencesWindow(pane),
+      getPreferencesWindow: () => this.secondaryWindows.preferences.liveWindow(),
       ...this.desktopPresence.channels(),
       ...this.crashRecovery.channels(),
       refreshCoreAssetPath: () => {

@@ -3,6 +3,7 @@
 // through the FFI module and exists only on Windows; tests give the driver a recording fake.
 import type { FfiModule } from './ffi.js';
 import { loadFfi } from './ffi.js';
+import { getPlatform } from './index.js';
 
 /** The two callback types WinSparkle takes, both without arguments. */
 export type WinSparkleCallbackKind = 'WinSparkleVoidCallback' | 'WinSparkleCanShutdownCallback';
@@ -49,8 +50,10 @@ function protosOf(ffi: FfiModule): CallbackProtos {
   return callbackProtos;
 }
 
-/** Loads `WinSparkle.dll` from `dllPath` and binds its functions; throws when either fails. */
+/** Loads `WinSparkle.dll` from `dllPath` and binds its functions; throws when either fails or off Windows. */
 export function bindWinSparkle(dllPath: string): WinSparkleApi {
+  // The Windows path runs elsewhere in development, where no Windows library can be loaded.
+  if (getPlatform() !== 'win32') throw new Error(`WinSparkle is available only on Windows (not on ${getPlatform()})`);
   const ffi = loadFfi();
   const library = ffi.load(dllPath);
   const protos = protosOf(ffi);

@@ -1,0 +1,177 @@
+// The preferences, About and software-update windows: full Core pages with the page bridge API,
+// each made hidden on first use from the current Core folder, shown once its page has loaded,
+// reused while open and destroyed when the user closes it; the next request makes it again.
+import fs from 'node:fs';
+import log from '../../log.js';
+import { getRuntime } from '../../platform/index.js';
+import type { BrowserWindow, BrowserWindowConstructorOptions } from '../../platform/runtime.js';
+import { corePagePath, CORE_PAGE_FILES, isLiveWindow, type CoreLoadFileOptions } from '../coreLoading.js';
+import type { SecondaryCoreWindowKind } from '../shellFeatures.js';
+
+export interface SecondaryWindowSpec {
+  readonly kind: SecondaryCoreWindowKind;
+  readonly width: number;
+  readonly height: number;
+  readonly minWidth?: number;
+  readonly minHeight?: number;
+  readonly resizable: boolean;
+  readonly minimizable: boolean;
+  readonly maximizable: boolean;
+  readonly title: string;
+  /** The window's page has loaded once its URL contains this. */
+  readonly loadedUrlText: string;
+}
+
+export const SECONDARY_WINDOWS: Readonly<Record<SecondaryCoreWindowKind, SecondaryWindowSpec>> = {
+  preferences: {
+    kind: 'preferences',
+    width: 800,
+    height: 600,
+    minWidth: 600,
+    minHeight: 400,
+    resizable: true,
+    minimizable: true,
+    maximizable: true,
+    title: 'Preferences',
+    loadedUrlText: 'preference',
+  },
+  about: { kind: 'about', width: 520, height: 340, resizable: false, minimizable: false, maximizable: false, title: 'About Quillmate', loadedUrlText: 'about' },
+  update: {
+    kind: 'update',
+    width: 560,
+    height: 480,
+    resizable: false,
+    minimizable: false,
+    maximizable: false,
+    title: 'Software Update',
+    loadedUrlText: 'update_window',
+  },
+};
+
+/** Created hidden, placed by the runtime, the menu bar behind Alt on Windows; the page gets the full bridge and nothing more. */
+export function secondaryWindowOptions(spec: SecondaryWindowSpec, preload: string, isMac: boolean): BrowserWindowConstructorOptions {
+  return {
+    width: spec.width,
+    height: spec.height,
+    ...(spec.minWidth !== undefined ? { minWidth: spec.minWidth } : {}),
+    ...(spec.minHeight !== undefined ? { minHeight: spec.minHeight } : {}),
+    resizable: spec.resizable,
+    minimizable: spec.minimizable,
+    maximizable: spec.maximizable,
+    title: spec.title,
+    show: false,
+    focusable: true,
+    alwaysOnTop: false,
+    ...(isMac ? {} : { autoHideMenuBar: true }),
+    webPreferences: { preload, nodeIntegration: false, contextIsolation: true, webSecurity: true },
+  };
+}
+
+/** Whether the window's page has loaded: nothing is loading and its URL is that of its page. */
+export function hasLoadedPage(win: BrowserWindow, spec: SecondaryWindowSpec): boolean {
+  const url = win.webContents.getURL();
+  return url !== '' && url.includes(spec.loadedUrlText) && !win.webContents.isLoading();
+}
+
+export interface SecondaryWindowHost {
+  readonly isMac: boolean;
+  getCoreBasePath(): string;
+  coreLoadFileOptions(): CoreLoadFileOptions;
+  fullBridgeScriptPath(): string;
+  installExternalLinkHandling(window: BrowserWindow): void;
+}
+
+export class SecondaryCoreWindow {
+  window: BrowserWindow | undefined = undefined;
+  /** Show the window as soon as its page has loaded. */
+  pendingShow = false;
+
+  /** `onClosed` runs each time one of this kind's windows has closed, before it is forgotten. */
+  constructor(
+    readonly spec: SecondaryWindowSpec,
+    private readonly host: SecondaryWindowHost,
+    private readonly onClosed: () => void = () => undefined,
+  ) {}
+
+  liveWindow(): BrowserWindow | undefined {
+    return isLiveWindow(this.window) ? this.window : undefined;
+  }
+
+  /** Makes the window when none is live; none when its page is missing from the current Core folder. */
+  ensure(): BrowserWindow | undefined {
+    const live = this.liveWindow();
+    if (live !== undefined) return live;
+    this.window = undefined;
+    const page = corePagePath(this.host.getCoreBasePath(), this.spec.kind);
+    if (!fs.existsSync(page)) {
+      log.warn(`[Main] ${CORE_PAGE_FILES[this.spec.kind]} not found at`, page);
+      return undefined;
+    }
+    const { BrowserWindow: BrowserWindowClass } = getRuntime();
+    const win = new BrowserWindowClass(secondaryWindowOptions(this.spec, this.host.fullBridgeScriptPath(), this.host.isMac));
+    this.window = win;
+    this.host.installExternalLinkHandling(win);
+    win.on('closed', () => this.guard('closed', () => this.windowClosed(win)));
+    // Only the first load shows the window; a reload in place after a hot update shows nothing.
+    win.webContents.once('did-finish-load', () => this.guard('load', () => this.firstLoadFinished(win)));
+    win.loadFile(page, this.host.coreLoadFileOptions()).catch((error: unknown) => log.debug(`[Main] ${CORE_PAGE_FILES[this.spec.kind]} load ended:`, error));
+    return win;
+  }
+
+  /** Shows the window, now or once its page has loaded; false when there is no window to show. */
+  show(): boolean {
+    this.pendingShow = true;
+    const win = this.ensure();
+    if (win === undefined) {
+      this.pendingShow = false;
+      return false;
+    }
+    if (win.isVisible()) {
+      this.pendingShow = false;
+      win.focus();
+      return true;
+    }
+    if (hasLoadedPage(win, this.spec)) {
+      this.pendingShow = false;
+      win.show();
+      win.focus();
+    }
+    return true;
+  }
+
+  /** Closes the window when it is open and forgets it at once; its closing still runs `onClosed`. */
+  close(): void {
+    const win = this.window;
+    this.forget();
+    if (isLiveWindow(win)) win.close();
+  }
+
+  private firstLoadFinished(win: BrowserWindow): void {
+    if (win !== this.window || win.isDestroyed() || !this.pendingShow) return;
+    this.pendingShow = false;
+    win.show();
+    win.focus();
+  }
+
+  private windowClosed(win: BrowserWindow): void {
+    try {
+      this.onClosed();
+    } finally {
+      // A window already forgotten (closed by the shell, or replaced) leaves the current one alone.
+      if (win === this.window) this.forget();
+    }
+  }
+
+  private forget(): void {
+    this.window = undefined;
+    this.pendingShow = false;
+  }
+
+  private guard(what: string, work: () => void): void {
+    try {
+      work();
+    } catch (error) {
+      log.error(`[Main] ${this.spec.title} window ${what} handler failed:`, error);
+    }
+  }
+}
