@@ -141,6 +141,17 @@ describe('preferences and About', () => {
     expect(page.getURL()).toBe(before);
   });
 
+  it('a preferences window whose renderer died is destroyed and made again at the next request', async () => {
+    const { h } = await start('darwin');
+    h.app.showPreferencesWindow();
+    const win = await shownWindow(h, 'preferences');
+    (win.webContents as HeadlessWebContents).crashRenderer();
+    await until(() => h.app.secondaryWindows.preferencesWindow === undefined, 'the dead window forgotten');
+    expect(win.isDestroyed()).toBe(true);
+    h.app.showPreferencesWindow();
+    expect(await shownWindow(h, 'preferences')).not.toBe(win);
+  });
+
   it('the quit closes the preferences window', async () => {
     const { h } = await start('darwin');
     h.app.showPreferencesWindow();
