@@ -57,12 +57,10 @@ export interface BusServicesOptions {
 
 const DEVICE_SETTING_FIELDS = ['showMenuItem', 'hideDockIcon', 'hideMainWindowOnLaunch'] as const;
 
+/** The failure's message, or its text form when it carries none: Core must never get an empty error. */
 function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error !== null && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return String(error);
+  const message = error !== null && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
+  return typeof message === 'string' && message !== '' ? message : String(error);
 }
 
 /**

@@ -97,6 +97,17 @@ describe('image fetch answers', () => {
   });
 
   it.each([
+    ['a thrown text', 'socket hang up', 'socket hang up'],
+    ['an Error without a message', new Error(''), 'Error'],
+    ['an object with a message', { message: 'reset by peer' }, 'reset by peer'],
+  ])('a failure carrying %s is answered and warned with a non-empty error', async (_what, failure, error) => {
+    const w = await world('linux', { bus: { imageFetch: { fetchImpl: () => Promise.reject(failure) } } });
+    await w.services.handleFetchUrlData('https://images.example/a.png');
+    expect(w.sent).toEqual([['fetch-url-response', 'https://images.example/a.png', null, error]]);
+    expect(w.logs.lines).toEqual([{ level: 'warn', text: `[Main] fetch-url-data failed: ${error}` }]);
+  });
+
+  it.each([
     ['Request cannot be constructed from a URL that includes credentials: http://u:p@h/x.png', 'Request cannot be constructed from a URL that includes credentials: <url>'],
     ['redirect to HTTPS://A.example/b?c=d failed', 'redirect to <url> failed'],
     ['Blocked non-http(s) image URL scheme: file:', 'Blocked non-http(s) image URL scheme: file:'],
