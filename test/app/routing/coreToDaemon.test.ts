@@ -178,6 +178,9 @@ describe('routeCoreToDaemon', () => {
     ['check-for-updates', false, { automatic: 'yes' }, false, 'checkForFullUpdates', [false]],
     ['check-for-updates', true, { automatic: true }, true, undefined],
     ['configure-core-updates', false, { enabled: true }, false, 'setHotUpdatePolicyEnabled', [true]],
+    // Only the boolean true enables: a missing or merely truthy value disables.
+    ['configure-core-updates', false, {}, false, 'setHotUpdatePolicyEnabled', [false]],
+    ['configure-core-updates', false, { enabled: 'true' }, false, 'setHotUpdatePolicyEnabled', [false]],
     ['configure-core-updates', false, null, true, undefined],
     ['core-update-channel-wanted', true, {}, false, 'replyCoreUpdateChannel', []],
     ['core-update-channel-changed', false, { channel: 7 }, false, 'setHotUpdateChannel', ['7']],
