@@ -27,14 +27,20 @@ export type BudgetRecovery =
   | { kind: 'expired' }
   | ({ kind: 'resumed' } & ResumedBudget);
 
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+const LEADING_INTEGER = /^\s*([+-]?\d+)/;
+
 /**
  * A switch value as a base-10 integer: leading white space, a sign, digits, and whatever follows
- * ignored ("12abc" is 12). A value too large to hold exactly reads as no number, so a launch
- * never works with a count or time rounded to something it was not given.
+ * ignored ("12abc" is 12). Digits beyond the 64-bit range read as no number; within it a value
+ * past what a double holds exactly is rounded, which no real count or time comes near.
  */
 export function parseSwitchInteger(text: string): number | undefined {
-  const value = Number.parseInt(text, 10);
-  return Number.isSafeInteger(value) ? value : undefined;
+  const digits = LEADING_INTEGER.exec(text)?.[1];
+  if (digits === undefined) return undefined;
+  const value = BigInt(digits);
+  return value < INT64_MIN || value > INT64_MAX ? undefined : Number(value);
 }
 
 function switchValue(argv: readonly string[], prefix: string): string | undefined {

@@ -26,6 +26,11 @@ describe('recoverCrashBudget', () => {
     ['a count that is no number', ['--qm-crash-count=abc', `--qm-crash-since=${NOW}`], { kind: 'none' }],
     ['an empty since', ['--qm-crash-count=1', '--qm-crash-since='], { kind: 'none' }],
     ['digits beyond what a number holds exactly', ['--qm-crash-count=1', '--qm-crash-since=99999999999999999999999'], { kind: 'none' }],
+    ['a count past exact doubles, still 64-bit', ['--qm-crash-count=9007199254740993', `--qm-crash-since=${NOW}`], { kind: 'resumed', crashRestartCount: Number(9007199254740993n), crashWindowStartedAt: NOW }],
+    ['the largest 64-bit since, a window in the future', ['--qm-crash-count=1', '--qm-crash-since=9223372036854775807'], { kind: 'resumed', crashRestartCount: 1, crashWindowStartedAt: Number(2n ** 63n - 1n) }],
+    ['the smallest 64-bit count', ['--qm-crash-count=-9223372036854775808', `--qm-crash-since=${NOW}`], { kind: 'resumed', crashRestartCount: Number(-(2n ** 63n)), crashWindowStartedAt: NOW }],
+    ['a count one past the 64-bit range', ['--qm-crash-count=9223372036854775808', `--qm-crash-since=${NOW}`], { kind: 'none' }],
+    ['a since one below the 64-bit range', ['--qm-crash-count=1', '--qm-crash-since=-9223372036854775809'], { kind: 'none' }],
     ['the first of repeated switches', ['--qm-crash-count=1', `--qm-crash-since=${NOW}`, '--qm-crash-count=7', '--qm-crash-since=1'], { kind: 'resumed', crashRestartCount: 1, crashWindowStartedAt: NOW }],
   ])('%s', (_name, args, expected) => {
     expect(recoverCrashBudget([exe, ...args], NOW)).toEqual(expected);
