@@ -132,7 +132,9 @@ export class CrashRecovery {
     }
     const main = owner.mainWindow;
     if (label === MAIN_WINDOW_LABEL || (live(main) && main.webContents === page)) {
-      this.startCrashRestart(CRASH_REASON_MAIN_RENDERER_GONE, { message: `Renderer process gone ${what}` });
+      this.startCrashRestart(CRASH_REASON_MAIN_RENDERER_GONE, {
+        message: `Renderer process gone (${MAIN_WINDOW_LABEL}): ${details.reason} (exit code ${details.exitCode})`,
+      });
       return;
     }
     log.error(`[Main] Secondary window renderer gone ${what}; destroying just that window`);
@@ -225,7 +227,14 @@ export class CrashRecovery {
   features(): ShellFeatureOverrides {
     return {
       recoverCrashBudget: (argv) => this.parseCrashBudgetFromArgv(argv),
-      handleRenderProcessGone: (page, label, details) => this.handleRenderProcessGone(page, label, details),
+      handleRenderProcessGone: (page, label, details) => {
+        // The runtime's event handler: a failure here is logged, never thrown back at the runtime.
+        try {
+          this.handleRenderProcessGone(page, label, details);
+        } catch (error) {
+          log.error('[Main] Handling a dead renderer failed:', error);
+        }
+      },
     };
   }
 

@@ -296,6 +296,23 @@ describe('a dead renderer', () => {
     expect(f.restarts[0]![0]).toBe('crash:render-process-gone:main window');
   });
 
+  it("of the main window's page under another label still restarts as the main window's", async () => {
+    const f = setup();
+    f.recovery.handleRenderProcessGone(f.owner.mainWindow!.webContents, 'renderer', crashed);
+    await vi.waitFor(() => expect(f.restarts).toHaveLength(1));
+    expect(errors()).toEqual(['[Main] Crash restart requested (render-process-gone:main window): Renderer process gone (main window): crashed (exit code 133)']);
+  });
+
+  it('whose handling fails is logged, not thrown at the runtime', () => {
+    const f = setup();
+    const secondary = new rt.BrowserWindow({ show: false });
+    vi.spyOn(secondary, 'destroy').mockImplementation(() => {
+      throw new Error('gone already');
+    });
+    expect(() => f.recovery.features().handleRenderProcessGone!(secondary.webContents, 'renderer', crashed)).not.toThrow();
+    expect(logs.has(/^\[Main\] Handling a dead renderer failed: Error: gone already/)).toBe(true);
+  });
+
   it('of the main window while quitting is logged as ignored', async () => {
     const f = setup();
     f.owner.isQuitting = true;
