@@ -91,6 +91,19 @@ export class PreferencesAboutAndUpdates {
     return this.update.window;
   }
 
+  /** Each makes its window when none is live; none when its page is missing. */
+  ensurePreferencesWindow(): BrowserWindow | undefined {
+    return this.preferences.ensure();
+  }
+
+  ensureAboutWindow(): BrowserWindow | undefined {
+    return this.about.ensure();
+  }
+
+  ensureUpdateWindow(): BrowserWindow | undefined {
+    return this.update.ensure();
+  }
+
   /** The pane a page asks for is not used: Core's preferences page opens on its own pane. */
   showPreferencesWindow(_pane?: unknown): void {
     this.preferences.show();

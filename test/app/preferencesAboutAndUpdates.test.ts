@@ -157,6 +157,20 @@ describe('making and showing the windows', () => {
     expect(layer.preferences.pendingShow).toBe(false);
   });
 
+  it('a request while a hidden window reloads its page in place shows it at once, since no later load would', async () => {
+    await setup('darwin');
+    layer.showPreferencesWindow();
+    const win = windowOf('preferences')!;
+    await win.webContents.finishLoad();
+    win.hide();
+    // A hot update reloads the page in place; the request comes while that load is under way.
+    void win.loadFile(path.join(folder.dir, PAGES.preferences), { query: { 'crash-report-consent': '1' } });
+    expect(win.webContents.isLoading()).toBe(true);
+    layer.showPreferencesWindow();
+    expect(win.isVisible()).toBe(true);
+    expect(layer.preferences.pendingShow).toBe(false);
+  });
+
   it('a closed window is forgotten with its pending flag, and the next request makes a new one', async () => {
     await setup('darwin');
     layer.showPreferencesWindow();
@@ -240,6 +254,7 @@ describe('the update window and the choice Later', () => {
     await setup(platform);
     fs.rmSync(path.join(folder.dir, PAGES.update));
     layer.showUpdateWindow();
+    expect(logs.lines).toContainEqual({ level: 'warn', text: `[Main] update_window.html not found at ${path.join(folder.dir, PAGES.update)}` });
     expect(logs.lines).toContainEqual({ level: 'warn', text: '[Main] update window unavailable; showing manual-update fallback alert' });
     expect(sentToDaemon).toHaveLength(choices);
     expect(openBoxes()).toEqual([

@@ -67,10 +67,15 @@ export function secondaryWindowOptions(spec: SecondaryWindowSpec, preload: strin
   };
 }
 
-/** Whether the window's page has loaded: nothing is loading and its URL is that of its page. */
-export function hasLoadedPage(win: BrowserWindow, spec: SecondaryWindowSpec): boolean {
+/**
+ * Whether the window's page has loaded: its URL is that of its page. Before the first load has
+ * finished the URL is already there while nothing is on screen yet, so nothing may still be
+ * loading; after it, a reload in place keeps the page and the window can be shown at once, since
+ * no load event would show it later.
+ */
+export function hasLoadedPage(win: BrowserWindow, spec: SecondaryWindowSpec, firstLoadFinished: boolean): boolean {
   const url = win.webContents.getURL();
-  return url !== '' && url.includes(spec.loadedUrlText) && !win.webContents.isLoading();
+  return url !== '' && url.includes(spec.loadedUrlText) && (firstLoadFinished || !win.webContents.isLoading());
 }
 
 export interface SecondaryWindowHost {
@@ -85,6 +90,8 @@ export class SecondaryCoreWindow {
   window: BrowserWindow | undefined = undefined;
   /** Show the window as soon as its page has loaded. */
   pendingShow = false;
+  /** The window whose first load has finished. */
+  private firstLoaded: BrowserWindow | undefined = undefined;
 
   /** `onClosed` runs each time one of this kind's windows has closed, before it is forgotten. */
   constructor(
@@ -131,7 +138,7 @@ export class SecondaryCoreWindow {
       win.focus();
       return true;
     }
-    if (hasLoadedPage(win, this.spec)) {
+    if (hasLoadedPage(win, this.spec, win === this.firstLoaded)) {
       this.pendingShow = false;
       win.show();
       win.focus();
@@ -147,7 +154,9 @@ export class SecondaryCoreWindow {
   }
 
   private firstLoadFinished(win: BrowserWindow): void {
-    if (win !== this.window || win.isDestroyed() || !this.pendingShow) return;
+    if (win !== this.window || win.isDestroyed()) return;
+    this.firstLoaded = win;
+    if (!this.pendingShow) return;
     this.pendingShow = false;
     win.show();
     win.focus();
@@ -164,6 +173,7 @@ export class SecondaryCoreWindow {
 
   private forget(): void {
     this.window = undefined;
+    this.firstLoaded = undefined;
     this.pendingShow = false;
   }
 
