@@ -25,10 +25,7 @@ export interface MenusHost {
   reloadCoreWindows(): void;
   /** Sets the application's `isQuitting`; the quit request itself follows. */
   markQuitting(): void;
-  /**
-   * The "Simulate Crash" submenu of crash recovery, placed last in the Developer menu. Until that
-   * work provides it, the Developer menu ends without it.
-   */
+  /** The "Simulate Crash" submenu of crash recovery, placed last in the Developer menu; without it the menu ends before it. */
   buildSimulateCrashMenuEntry?(): MenuItemConstructorOptions | undefined;
 }
 
