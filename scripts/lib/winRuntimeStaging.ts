@@ -136,8 +136,13 @@ export function stageVcRedist(ctx: StagingContext, stagingFolder: string, arch: 
 
 /** The SDK version the daemon is built against, from its project file. */
 export function targetPlatformVersion(projectFile: string): string {
-  const match = TARGET_PLATFORM_VERSION.exec(fs.readFileSync(projectFile, 'utf8'));
-  const version = match?.[1]?.trim();
+  let text = '';
+  try {
+    text = fs.readFileSync(projectFile, 'utf8');
+  } catch {
+    // a project file that cannot be read names no version, which the next lines report
+  }
+  const version = TARGET_PLATFORM_VERSION.exec(text)?.[1]?.trim();
   if (!version) throw new Error(`WindowsTargetPlatformVersion not found in ${projectFile}`);
   return version;
 }

@@ -33,7 +33,7 @@ describe('macOS staging', () => {
     fs.symlinkSync('B', path.join(source, 'Contents/Frameworks/Sparkle.framework/Versions/Current'));
     fs.symlinkSync('Versions/Current/Resources', path.join(source, 'Contents/Frameworks/Sparkle.framework/Resources'));
     tree.write('repo/macos/build/Release/Quillmate.app/Contents/Resources/Main.storyboardc/Info.plist', Buffer.from('bplist00\x00\x01binary', 'latin1'));
-    tree.write('shell/.pack/macos-daemon/Quillmate.app/Contents/old-daemon-file', 'stale');
+    tree.write('repo/shell/.pack/macos-daemon/Quillmate.app/Contents/old-daemon-file', 'stale');
 
     const code = runCopyNativeDaemon(tree.context('darwin'));
 

@@ -57,7 +57,7 @@ describe('Windows staging', () => {
     coreManifest();
     visualStudio({ '14.38.33130': CRT, '14.40.33807': CRT, latest: CRT });
     windowsKits();
-    tree.write('shell/.pack/win-daemon/old-daemon.exe', 'stale');
+    tree.write('repo/shell/.pack/win-daemon/old-daemon.exe', 'stale');
 
     const code = runCopyNativeDaemon(tree.context('win32'));
 
@@ -127,6 +127,16 @@ describe('Windows staging', () => {
     expect(callsOf(tree, 'vswhere.exe')).toEqual([]);
   });
 
+  it('ends with 1 when the build folder cannot be copied, going no further', () => {
+    daemonBuild('x64', 'Release');
+    coreManifest();
+    tree.write('repo/shell/.pack', 'a file where the staging root belongs');
+    expect(runCopyNativeDaemon(tree.context('win32'))).toBe(1);
+    expect(tree.err).toEqual([expect.stringMatching(/^\[copy-native-daemon\] Windows: could not copy .* -> .*win-daemon: /)]);
+    expect(tree.out).toEqual([]);
+    expect(callsOf(tree, 'vswhere.exe')).toEqual([]);
+  });
+
   it('adds a missing path after the other members', () => {
     coreManifest({ name: 'n', allowed_origins: [] });
     fs.mkdirSync(abs('out'));
@@ -187,6 +197,10 @@ describe('Windows runtime libraries', () => {
     ['the project names no SDK', () => {
       windowsKits();
       tree.write('repo/windows/Quillmate/Quillmate.vcxproj', '<Project><WindowsTargetPlatformVersion>  </WindowsTargetPlatformVersion></Project>');
+    }, () => `WindowsTargetPlatformVersion not found in ${abs('repo/windows/Quillmate/Quillmate.vcxproj')}`],
+    ['the project file is missing', () => {
+      windowsKits();
+      fs.rmSync(abs('repo/windows/Quillmate/Quillmate.vcxproj'));
     }, () => `WindowsTargetPlatformVersion not found in ${abs('repo/windows/Quillmate/Quillmate.vcxproj')}`],
     ['the SDK has no UCRT for the architecture', () => windowsKits(undefined, 'x86'), () => `UCRT redist for SDK ${SDK} (arch x64) not found at ${abs(`Program Files (x86)/Windows Kits/10/Redist/${SDK}/ucrt/DLLs/x64`)}`],
     ['ucrtbase.dll is missing', () => windowsKits(['api-ms-win-crt-heap-l1-1-0.dll']), () => `ucrtbase.dll not present in ${abs(`Program Files (x86)/Windows Kits/10/Redist/${SDK}/ucrt/DLLs/x64`)}`],
