@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import afterPackHook from '../../scripts/afterPack.js';
-import { afterPack } from '../../scripts/lib/ffiPrebuilds.js';
+import { afterPack, FFI_PREBUILDS, WINDOWS_PACKAGE_ARCHES } from '../../scripts/lib/ffiPrebuilds.js';
 import { toPackagingContext, type PackagingContext } from '../../scripts/lib/packagerContext.js';
 
 const PREBUILT = ['resources', 'app.asar.unpacked', 'node_modules', 'koffi', 'build', 'koffi'];
@@ -115,5 +115,15 @@ describe('toPackagingContext', () => {
 
   it('refuses a context without an output folder', () => {
     expect(() => toPackagingContext({ electronPlatformName: 'win32', arch: 1, appOutDir: '', packager: { appInfo: { productFilename: 'Quillmate' } } })).toThrow('packaging context has no output folder');
+  });
+});
+
+describe('the installed FFI module', () => {
+  // The pruning reads the module's own layout; a module version that lays its libraries out
+  // otherwise would stop every Windows package.
+  it.each(WINDOWS_PACKAGE_ARCHES)('ships the Windows %s library where the pruning looks for it', (arch) => {
+    const moduleRoot = path.join(import.meta.dirname, '..', '..', 'node_modules');
+    const inPackage = FFI_PREBUILDS.prebuiltFolder.slice(FFI_PREBUILDS.prebuiltFolder.indexOf('node_modules') + 1);
+    expect(fs.existsSync(path.join(moduleRoot, ...inPackage, `win32_${arch}`, FFI_PREBUILDS.library))).toBe(true);
   });
 });
