@@ -16,6 +16,7 @@ import { DeviceSettingsService } from '../services/DeviceSettingsService.js';
 import { PipeClientService } from '../services/PipeClientService.js';
 import { SocketClientService } from '../services/SocketClientService.js';
 import { WindowStateService } from '../services/WindowStateService.js';
+import { AUTOSTART_ARG } from '../services/autostart.js';
 import { DaemonExecutableNotFoundError } from '../types/DaemonExecutableNotFoundError.js';
 import { argvForLog, urlForLog } from './deepLinks.js';
 import {
@@ -66,8 +67,8 @@ export { CORE_RELOAD_MAX_DEFER_MS, CORE_RELOAD_RETRY_MS } from './coreLoading.js
 export { PROMPT_AUTO_DISMISS_MS, PROMPT_DEFAULT_HEIGHT, PROMPT_DEFAULT_WIDTH, PROMPT_SCREEN_MARGIN } from './windows/promptWindow.js';
 export { UPDATE_CHOICE_LATER } from './routing/shellMessages.js';
 
-/** A Windows login launch carries this argument. */
-export const AUTOSTART_ARG = '--autostart';
+/** A Windows login launch carries this argument (the Run value writes it). */
+export { AUTOSTART_ARG } from '../services/autostart.js';
 export const DEV_SWITCH = '--dev';
 export const DEEP_LINK_SCHEMES = ['quillmate', 'web+quillmate'] as const;
 export const MAC_UPDATE_QUIT_DELAY_MS = 500;
