@@ -20,7 +20,6 @@ export interface HotUpdatesOwner {
   coreAssetPath: string;
   readonly coreReloader: { reloadCoreWindows(): void };
   getBundledCoreBasePath(): string;
-  readonly shellMessages: { sendCoreUpdateChannel(channel: string, switcherEnabled: boolean): void };
 }
 
 /** The shell's version for the log: the product version, else the package version with the machine version. */
@@ -88,16 +87,8 @@ export class HotUpdates {
   features(): ShellFeatureOverrides {
     return {
       createHotUpdateService: () => this.createService(),
+      // Core's channel and policy topics are answered by the bus services, which read `service`.
       readCoreVersion: (folder) => readCoreVersion(folder),
-      coreTopics: {
-        setHotUpdatePolicyEnabled: (enabled) => this.service?.setPolicyEnabled(enabled),
-        setHotUpdateChannel: (channel) => this.service?.setChannel(channel),
-        // Core's question about the channel; unanswered while no service exists.
-        replyCoreUpdateChannel: () => {
-          const service = this.service;
-          if (service) this.owner.shellMessages.sendCoreUpdateChannel(service.getChannel(), service.isChannelSwitcherEnabled());
-        },
-      },
     };
   }
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BusServices } from '../../src/app/busServices.js';
 import { HotUpdates, installedShellVersion, type HotUpdatesOwner } from '../../src/app/hotUpdates.js';
 import type { HeadlessRuntime } from '../../src/platform/headless/HeadlessRuntime.js';
 import type { BrowserWindow } from '../../src/platform/runtime.js';
@@ -27,7 +28,6 @@ function makeOwner(mainWindow?: BrowserWindow): TestOwner {
     coreAssetPath: '',
     reloads: [],
     channelReplies: [],
-    shellMessages: { sendCoreUpdateChannel: (...args) => owner.channelReplies.push(args) },
     coreReloader: { reloadCoreWindows: () => owner.reloads.push(owner.coreAssetPath) },
     getBundledCoreBasePath: () => world.shipped,
   };
@@ -190,21 +190,36 @@ describe('following the service', () => {
 });
 
 describe('topic hooks', () => {
-  it('passes the organisation policy and the channel choice to the service, answers the channel question, and does nothing before it exists', () => {
+  it('Core\'s policy and channel topics reach the real service through the bus services, and do nothing before it exists', () => {
     const owner = makeOwner();
     const hot = new HotUpdates(owner, options());
     const features = hot.features();
-    expect(() => features.coreTopics!.setHotUpdatePolicyEnabled!(false)).not.toThrow();
-    features.coreTopics!.replyCoreUpdateChannel!();
+    const bus = new BusServices(
+      {
+        isMac: false,
+        tray: undefined,
+        deviceSettings: undefined,
+        hotUpdates: hot,
+        shellMessages: {
+          sendFetchUrlResponse: () => undefined,
+          sendDeviceSettings: () => undefined,
+          sendCoreUpdateChannel: (...args) => void owner.channelReplies.push(args),
+        },
+      },
+      () => undefined,
+    );
+    const topics = bus.features().coreTopics!;
+    expect(() => topics.setHotUpdatePolicyEnabled!(false)).not.toThrow();
+    topics.replyCoreUpdateChannel!();
     expect(owner.channelReplies).toEqual([]);
     const service = features.createHotUpdateService!() as NonNullable<HotUpdates['service']>;
     world.services.push(service);
-    features.coreTopics!.setHotUpdatePolicyEnabled!(false);
+    topics.setHotUpdatePolicyEnabled!(false);
     expect(service.policyDisabled).toBe(true);
-    features.coreTopics!.replyCoreUpdateChannel!();
-    features.coreTopics!.setHotUpdateChannel!('canary');
+    topics.replyCoreUpdateChannel!();
+    topics.setHotUpdateChannel!('canary');
     expect(service.getChannel()).toBe('canary');
-    features.coreTopics!.replyCoreUpdateChannel!();
+    topics.replyCoreUpdateChannel!();
     expect(owner.channelReplies).toEqual([
       ['stable', false],
       ['canary', true],
