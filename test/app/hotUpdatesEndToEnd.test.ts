@@ -95,4 +95,24 @@ describe('a hot update in the running shell', () => {
     const status = await page.ipcRenderer.invoke('hot-update-status');
     expect(status).toMatchObject({ hasHotAssets: false, bundledVersion: '0.0.1-sample', hotAssetsPath: hotDir(h), disabled: false, disabledReason: null });
   });
+
+  it('a clear from the page drops the hot assets and moves Core back to the shipped copy; a check from the page installs them again', async () => {
+    publish(hotBuild())();
+    const h = await startApp({ platform: 'darwin' });
+    await h.initialized;
+    await h.waitForLog('[Main] Core hot update ready: 27.0');
+    const shipped = path.join(h.dir, 'core', 'build');
+    await until(() => mainPage(h)?.world('electronAPI') !== undefined, 'the main page with its bridge');
+    const page = mainPage(h)!;
+    expect(h.app.coreAssetPath).toBe(hotDir(h));
+
+    await expect(page.ipcRenderer.invoke('hot-update-clear')).resolves.toEqual({ success: true });
+    expect(h.app.coreAssetPath).toBe(shipped);
+    expect(fs.existsSync(hotDir(h))).toBe(false);
+    await expect(page.ipcRenderer.invoke('hot-update-status')).resolves.toMatchObject({ hasHotAssets: false });
+
+    await expect(page.ipcRenderer.invoke('hot-update-check')).resolves.toMatchObject({ updated: true, newVersion: '27.0', errors: [] });
+    expect(h.app.coreAssetPath).toBe(hotDir(h));
+    expect(fs.readFileSync(path.join(hotDir(h), 'core.html'), 'utf8')).toBe(HOT_CORE_HTML);
+  });
 });
