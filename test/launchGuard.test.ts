@@ -5,6 +5,23 @@ import { hasCommandLineSwitch } from '../src/platform/commandLine.js';
 const onCommandLine = (...args: string[]) => (name: string) => hasCommandLineSwitch(['/Applications/Quillmate', ...args], name);
 
 describe('findBlockedSwitch', () => {
+  // Each of these lets a starter place code inside the shell's processes: none may drop out,
+  // and the order decides which one the refusal names.
+  it('refuses exactly the debugging and command-prefix switches, in this order', () => {
+    expect(BLOCKED_SWITCHES).toEqual([
+      'remote-debugging-port',
+      'remote-debugging-pipe',
+      'renderer-cmd-prefix',
+      'gpu-launcher',
+      'utility-cmd-prefix',
+      'browser-subprocess-path',
+      'inspect',
+      'inspect-brk',
+      'inspect-port',
+    ]);
+    expect(Object.isFrozen(BLOCKED_SWITCHES)).toBe(true);
+  });
+
   it('lets the shell\'s own switches and the acceleration switches through', () => {
     const ok = onCommandLine(
       '--open=quillmate://x',
