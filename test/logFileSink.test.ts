@@ -125,6 +125,32 @@ describe('rotation by size', () => {
   });
 });
 
+describe('batching', () => {
+  it('hands the lines of one turn to the writer as one write, and a later turn as the next', async () => {
+    const writes: string[] = [];
+    const sink = makeSink(() => {
+      const inner = new DeferredBatchWriter();
+      return {
+        get usable() {
+          return inner.usable;
+        },
+        start: (fd, data, done) => {
+          writes.push(Buffer.from(data).toString('utf8'));
+          inner.start(fd, data, done);
+        },
+        settle: () => inner.settle(),
+        close: () => inner.close(),
+      };
+    });
+    sink.open(file);
+    for (const text of ['a\n', 'b\n', 'c\n']) sink.append(text);
+    await vi.waitFor(() => expect(sink.idle).toBe(true));
+    await writeBatch(sink, 'd\n');
+    expect(writes).toEqual(['a\nb\nc\n', 'd\n']);
+    expect(read()).toBe(`${HEADER}a\nb\nc\nd\n`);
+  });
+});
+
 describe('a failed reopen', () => {
   it('holds the batch, drops what is logged meanwhile, and writes header and held batch once the file opens again', async () => {
     fileOfSize(file, ROTATION_SIZE);
