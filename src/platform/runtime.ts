@@ -19,6 +19,8 @@
 // - The page side: each load of a window with `webPreferences.preload` runs that module's page
 //   script (see `PageScript`) with the page's own `contextBridge`, `ipcRenderer` and process facts.
 // - `dialog.showMessageBox` and `showSaveDialog`, `screen` (DIP geometry), `nativeTheme`, `systemPreferences`.
+// - `net.fetch`: WHATWG fetch through the runtime's network stack; `bypassCustomProtocolHandlers`
+//   skips the shell's own scheme handlers, so a file-URL handler can hand a request on.
 // - `protocol` (scheme and file-URL handlers answered with `Request`/`Response`), `Tray`, `Menu`
 //   (templates, the application menu, popups), `globalShortcut`, `nativeImage` (scale
 //   representations, raw bitmaps) and `shell` (openExternal, showItemInFolder).
@@ -669,6 +671,31 @@ export interface Protocol {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The main process's network client
+
+export interface NetFetchInit extends RequestInit {
+  /**
+   * Skips the handlers registered with `protocol.handle`, the one for file URLs included, so the
+   * request reaches the runtime's built-in loading; a handler uses it to hand a request on
+   * without being called again for it.
+   */
+  bypassCustomProtocolHandlers?: boolean;
+}
+
+export interface Net {
+  /**
+   * WHATWG fetch through the runtime's network stack, which applies the system's proxy settings
+   * and certificate store. A scheme with a registered handler is answered by that handler unless
+   * `bypassCustomProtocolHandlers` is set. File URLs are read from disk (the query and fragment
+   * are no part of the path) and answered with status 200; a file that cannot be read rejects
+   * with "net::" and the load failure's code, "net::ERR_FILE_NOT_FOUND" for a missing one.
+   * Unsuccessful HTTP statuses are answers, not rejections; `credentials: 'omit'` sends no
+   * cookies and no authentication.
+   */
+  fetch(input: string | Request, init?: NetFetchInit): Promise<Response>;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Images, tray, menus, global shortcuts
 
 export interface ImageRepresentationOptions {
@@ -851,6 +878,7 @@ export interface GlobalShortcut {
 
 export interface Runtime {
   readonly protocol: Protocol;
+  readonly net: Net;
   readonly app: App;
   readonly process: HostProcess;
   readonly identity: RuntimeIdentity;

@@ -14,6 +14,7 @@ import { HeadlessIpcMain } from './HeadlessIpcMain.js';
 import { HeadlessMenuModule } from './HeadlessMenu.js';
 import { HeadlessNativeImageModule } from './HeadlessNativeImage.js';
 import { HeadlessNativeTheme } from './HeadlessNativeTheme.js';
+import { HeadlessNet } from './HeadlessNet.js';
 import { HeadlessProtocol } from './HeadlessProtocol.js';
 import { defaultDisplays, HeadlessScreen } from './HeadlessScreen.js';
 import { HeadlessShell } from './HeadlessShell.js';
@@ -119,6 +120,8 @@ export class HeadlessRuntime implements Runtime {
   readonly schemeLoaders = new Map<string, SchemeLoader>();
   /** The shell's scheme handlers, answering window loads through `schemeLoaders`. */
   readonly protocol = new HeadlessProtocol(this.schemeLoaders);
+  /** The main process's network client, which passes through the scheme handlers above unless bypassed. */
+  readonly net: HeadlessNet;
   private readonly turns = new LaterTurns();
   private readonly windows: WindowRegistry;
 
@@ -182,6 +185,7 @@ export class HeadlessRuntime implements Runtime {
     this.dialog = new HeadlessDialog(() => assertReady('dialog cannot be used before the app is ready'));
     this.nativeTheme = new HeadlessNativeTheme(options.darkMode ?? false);
     this.nativeImage = new HeadlessNativeImageModule(platform);
+    this.net = new HeadlessNet(platform, this.protocol);
     const trayHost = { platform, nativeImage: this.nativeImage, trays: this.trays };
     this.Tray = class extends HeadlessTray {
       constructor(image: ConstructorParameters<typeof HeadlessTray>[1]) {

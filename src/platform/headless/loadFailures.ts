@@ -55,6 +55,11 @@ const FILE_ERROR_FAILURES: Record<string, LoadFailure> = {
   EPERM: LOAD_FAILURES.accessDenied,
 };
 
+/** The load failure a file-system error comes to. */
+export function fileReadFailure(error: unknown): LoadFailure {
+  return FILE_ERROR_FAILURES[(error as NodeJS.ErrnoException | undefined)?.code ?? ''] ?? LOAD_FAILURES.failed;
+}
+
 function resolveFile(url: URL, readHtml: boolean): LoadResolution {
   let filePath: string;
   try {
