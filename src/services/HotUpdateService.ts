@@ -15,8 +15,8 @@ import { CDN_IDLE_TIMEOUT_MS, realCdnTimers, type CdnTimers, type FetchLike } fr
 import { decideSupersession, hashesOfManifest, readCoreVersion as readFolderVersion, readShippedManifest, readStoredRecord } from './hotAssetFolder.js';
 import {
   handleFileRequest as serveFileRequest,
-  plainFileLoader,
   readCoreFile as readShellCoreFile,
+  runtimeFileLoader,
   type ServingHost,
   type StandardFileLoader,
 } from './hotAssetServing.js';
@@ -83,6 +83,7 @@ export interface HotUpdateServiceOptions {
   env?: NodeJS.ProcessEnv;
   buildConstants?: BuildConstants;
   shellProductVersion?: () => string | undefined;
+  /** The CDN client; the runtime's network client unless given. */
   fetch?: FetchLike;
   idleTimeoutMs?: number;
   cdnTimers?: CdnTimers;
@@ -160,12 +161,14 @@ export class HotUpdateService extends SafeEventEmitter<HotUpdateEvents> {
     this.disabledReason = computeDisabledReason(this.config, this.publicKeys.length, this.platform, this.isPackaged);
     this.#policyDisabled = readPolicyDisabled(this.userDataDir, this.p);
 
+    // The runtime's network client applies the system's proxy and certificates, which Node's fetch does not.
+    const net = getRuntime().net;
     this.checkHost = this.makeCheckHost({
-      fetch: options.fetch ?? ((input, init) => fetch(input, init)),
+      fetch: options.fetch ?? ((input, init) => net.fetch(input, init)),
       idleTimeoutMs: options.idleTimeoutMs ?? CDN_IDLE_TIMEOUT_MS,
       timers: options.cdnTimers ?? realCdnTimers,
     });
-    this.servingHost = this.makeServingHost(options.loadStandardFile ?? plainFileLoader(this.platform, this.p));
+    this.servingHost = this.makeServingHost(options.loadStandardFile ?? runtimeFileLoader(net));
 
     this.loadAppliedManifest();
     this.discardHotAssetsSupersededByBundle();

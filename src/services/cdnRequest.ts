@@ -5,7 +5,7 @@ import { readBodyCapped } from './hotUpdateManifest.js';
 /** A request that receives nothing for this long (before or during the body) is abandoned. */
 export const CDN_IDLE_TIMEOUT_MS = 30_000;
 
-/** The fetch the shell uses: the runtime's client in an installed build, Node's in tests. */
+/** The fetch the shell uses: the runtime's network client, unless a test gives its own. */
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
 export interface CdnTimers {

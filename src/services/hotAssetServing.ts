@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import type path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import log from '../log.js';
-import type { PlatformName } from '../platform/index.js';
+import type { Net, PlatformName } from '../platform/index.js';
 import { describeFailure } from './cdnRequest.js';
 import { contentTypeFor, getFile, locateHotAsset, type ManifestFile, type RemoteManifest } from './hotUpdateManifest.js';
 
@@ -168,18 +168,9 @@ export async function readCoreFile(host: ServingHost, filePath: string): Promise
 }
 
 /**
- * The standard file loading as the headless runtime has it: the file's bytes, or a network
- * error when it cannot be read. An installed build hands requests to the runtime's own loader.
+ * The runtime's standard file loading: the request handed to its network client unchanged (URL
+ * with query and fragment, method, headers), past every scheme handler, this one included.
  */
-export function plainFileLoader(platform: PlatformName, rules: path.PlatformPath): StandardFileLoader {
-  return async (request) => {
-    const filePath = requestFilePath(request.url, platform, rules);
-    if (filePath === undefined) return Response.error();
-    try {
-      const bytes = await fs.promises.readFile(filePath);
-      return new Response(request.method === 'HEAD' ? null : bytes, { status: 200 });
-    } catch {
-      return Response.error();
-    }
-  };
+export function runtimeFileLoader(net: Net): StandardFileLoader {
+  return (request) => net.fetch(request, { bypassCustomProtocolHandlers: true });
 }

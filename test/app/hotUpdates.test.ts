@@ -77,6 +77,43 @@ describe('making the service', () => {
     expect(await shipped.text()).toBe(SHIPPED['core.html']);
   });
 
+  it("hands a file outside the hot folders to the runtime's net past its own handler, with the URL as it came", async () => {
+    const service = new HotUpdates(makeOwner(), options()).createService()!;
+    world.services.push(service);
+    const handler = vi.spyOn(service, 'handleFileRequest');
+    const net = vi.spyOn(runtime.net, 'fetch');
+    const url = fileUrl(path.join(world.shipped, 'core.html'), '?crash-report-consent=1#top');
+
+    const win = new runtime.BrowserWindow({ show: false });
+    await win.loadURL(url);
+    expect(handler).toHaveBeenCalledTimes(1);
+    expect(net).toHaveBeenCalledTimes(1);
+    const [request, init] = net.mock.calls[0]!;
+    expect([(request as Request).url, (request as Request).method, init]).toEqual([url, 'GET', { bypassCustomProtocolHandlers: true }]);
+    expect(runtime.protocol.handled.at(-1)!.body.toString()).toBe(SHIPPED['core.html']);
+
+    // A missing file fails the load, as the runtime's own loading does.
+    await expect(win.loadURL(fileUrl(path.join(world.shipped, 'missing.html')))).rejects.toMatchObject({ code: 'ERR_FAILED' });
+    expect(handler).toHaveBeenCalledTimes(2);
+  });
+
+  it("sends the CDN requests through the runtime's net, without credentials", async () => {
+    fs.rmSync(world.hotDir, { recursive: true });
+    world.publish(HOT, { version: '26.600', buildEpoch: 300 });
+    const net = vi.spyOn(runtime.net, 'fetch');
+    const service = new HotUpdates(makeOwner(), options()).createService()!;
+    world.services.push(service);
+
+    expect(await service.checkForUpdate()).toMatchObject({ updated: true, newVersion: '26.600' });
+    const calls = net.mock.calls.map(([input, init]) => ({ url: String(input), cache: init?.cache, credentials: init?.credentials }));
+    expect(calls.slice(0, 2)).toEqual([
+      { url: expect.stringMatching(/\/stable\/manifest\.json$/), cache: 'no-store', credentials: 'omit' },
+      { url: expect.stringMatching(/\/stable\/manifest\.json\.sig$/), cache: 'no-store', credentials: 'omit' },
+    ]);
+    expect(calls.slice(2)).toHaveLength(Object.keys(HOT).length);
+    expect(calls.slice(2).every((c) => c.cache === 'default' && c.credentials === 'omit')).toBe(true);
+  });
+
   it('leaves file loads to the runtime when the configuration cannot verify', () => {
     const hot = new HotUpdates(makeOwner(), options({ env: {} }));
     const service = hot.createService()!;
