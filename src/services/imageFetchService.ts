@@ -2,6 +2,7 @@
 // main process fetches the image and hands it back as a data URL. The fetch is bounded by scheme,
 // size, time and an image content type; it does not restrict the host.
 import { Buffer } from 'node:buffer';
+import { getRuntime } from '../platform/index.js';
 
 /** The largest accepted body, declared or read; exactly this many bytes is accepted. */
 export const MAX_BYTES = 26214400;
@@ -14,6 +15,7 @@ const ALLOWED_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:']);
 export type FetchImpl = (url: string, init: RequestInit) => Promise<Response>;
 
 export interface ImageFetchOptions {
+  /** The runtime's network client unless given. */
   fetchImpl?: FetchImpl;
   /** The idle time-out; `FETCH_TIMEOUT_MS` unless a test needs a shorter one. */
   idleMs?: number;
@@ -67,7 +69,7 @@ export async function readCappedBody(response: Response, onProgress: () => void)
 /** Fetches the image at the URL as a data URL, or fails with a message for Core. */
 export async function fetchImageAsDataUrl(url: string, options: ImageFetchOptions = {}): Promise<string> {
   assertHttpUrl(url);
-  const fetchImpl: FetchImpl = options.fetchImpl ?? ((input, init) => fetch(input, init));
+  const fetchImpl: FetchImpl = options.fetchImpl ?? ((input, init) => getRuntime().net.fetch(input, init));
   const idleMs = options.idleMs ?? FETCH_TIMEOUT_MS;
   const controller = new AbortController();
   let timer: NodeJS.Timeout | undefined;

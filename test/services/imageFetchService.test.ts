@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FETCH_TIMEOUT_MS, MAX_BYTES, fetchImageAsDataUrl, type FetchImpl } from '../../src/services/imageFetchService.js';
+import { disposeHeadlessRuntimes, installHeadlessRuntime } from '../helpers/headlessRuntime.js';
 
 type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -53,6 +54,18 @@ describe('URL check', () => {
 });
 
 describe('fetching from a loopback server', () => {
+  it("goes through the runtime's network client unless given another", async () => {
+    const runtime = await installHeadlessRuntime();
+    try {
+      const net = vi.spyOn(runtime.net, 'fetch');
+      serve('/a.png', 200, { 'content-type': 'image/png' }, Buffer.from([1, 2, 3]));
+      expect(await fetchImageAsDataUrl(`${base}/a.png`)).toBe('data:image/png;base64,AQID');
+      expect(net).toHaveBeenCalledWith(`${base}/a.png`, expect.objectContaining({ method: 'GET', credentials: 'omit', redirect: 'follow' }));
+    } finally {
+      disposeHeadlessRuntimes();
+    }
+  });
+
   it('returns the body as a data URL of its media type, following redirects, without credentials', async () => {
     serve('/a.png', 200, { 'content-type': 'image/png' }, Buffer.from([1, 2, 3]));
     routes.set('/moved', (_req, res) => res.writeHead(302, { location: '/a.png' }).end());
