@@ -18,6 +18,7 @@ import {
   type Win32Bindings,
   type Win32Handle,
 } from '../../src/platform/win32Process.js';
+import { killChildren } from './killChildren.js';
 import { parseWindowsArguments } from './windowsArgvParser.js';
 
 const ERROR_FILE_NOT_FOUND = 2;
@@ -124,14 +125,6 @@ export class ChildProcessWin32Bindings implements Win32Bindings {
 
   /** Ends every child still running; for test clean-up. */
   async killAll(): Promise<void> {
-    await Promise.all(
-      this.launches.map(({ child }) => {
-        if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return undefined;
-        return new Promise((resolve) => {
-          child.once('exit', resolve);
-          child.kill('SIGKILL');
-        });
-      }),
-    );
+    await killChildren(this.launches.map(({ child }) => child));
   }
 }

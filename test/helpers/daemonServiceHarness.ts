@@ -10,6 +10,7 @@ import type { DaemonServiceOptions } from '../../src/services/DaemonServiceBase.
 import { DaemonServiceMac, type DaemonServiceMacOptions } from '../../src/services/DaemonServiceMac.js';
 import { DaemonServiceWindows, type DaemonServiceWindowsOptions } from '../../src/services/DaemonServiceWindows.js';
 import { FakeUiAccessLauncher } from './fakeUiAccessLauncher.js';
+import { killChildren } from './killChildren.js';
 import { captureLog, type LogCapture } from './logCapture.js';
 import { ManualTimers } from './manualTimers.js';
 import { makeTempDir, removeTempDir, STANDIN_DAEMON_PATH, standinEnv, waitForSocketFile, type StandinBehaviour } from './standinDaemon.js';
@@ -136,15 +137,7 @@ export function makeHarness(launchPath: LaunchPath, options: HarnessOptions = {}
     waitForEvents: (prefix, n) => until(() => count(prefix) >= n, `${n} '${prefix}' event(s); got ${events.join(', ')}`),
     dispose: async () => {
       service.suppressAutoRestart();
-      await Promise.all(
-        children.map((child) => {
-          if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return undefined;
-          return new Promise((resolve) => {
-            child.once('exit', resolve);
-            child.kill('SIGKILL');
-          });
-        }),
-      );
+      await killChildren(children);
       // Let the supervisor see the last exits (and remove the macOS socket files).
       await new Promise((resolve) => setImmediate(resolve));
       if (isMacPath(launchPath) && channel() !== '') fs.rmSync(channel(), { force: true });

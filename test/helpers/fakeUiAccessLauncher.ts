@@ -6,6 +6,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import type { ManagedDaemonProcess, UiAccessLauncher } from '../../src/types/ManagedDaemonProcess.js';
+import { killChildren } from './killChildren.js';
 
 /** What the real launcher reports for a process that is still running. */
 const STILL_ACTIVE = 259;
@@ -96,14 +97,6 @@ export class FakeUiAccessLauncher {
 
   /** Ends every child still running; for test clean-up. */
   async killAll(): Promise<void> {
-    await Promise.all(
-      this.launches.map(({ process: { child } }) => {
-        if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return undefined;
-        return new Promise((resolve) => {
-          child.once('exit', resolve);
-          child.kill('SIGKILL');
-        });
-      }),
-    );
+    await killChildren(this.launches.map(({ process: { child } }) => child));
   }
 }
