@@ -72,8 +72,7 @@ function resolveFile(url: URL, readHtml: boolean): LoadResolution {
     if (!readHtml || stat.isDirectory()) return { ok: true };
     return { ok: true, html: fs.readFileSync(filePath, 'utf8') };
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code ?? '';
-    return { ok: false, failure: FILE_ERROR_FAILURES[code] ?? LOAD_FAILURES.failed };
+    return { ok: false, failure: fileReadFailure(error) };
   }
 }
 
