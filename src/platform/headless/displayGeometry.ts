@@ -43,18 +43,23 @@ function distanceSquared(point: Point, rect: Rectangle): number {
   return dx * dx + dy * dy;
 }
 
-/** The display containing the point, else the closest; ties go to the earlier display. */
-export function nearestDisplay(displays: readonly Display[], point: Point): Display {
-  let best = displays[0]!;
+/** The item whose rectangle contains the point, else the closest; ties go to the earlier item. */
+function nearestBy<T>(items: readonly T[], rectOf: (item: T) => Rectangle, point: Point): T {
+  let best: T = items[0]!;
   let bestDistance = Infinity;
-  for (const d of displays) {
-    const dist = distanceSquared(point, d.bounds);
+  for (const item of items) {
+    const dist = distanceSquared(point, rectOf(item));
     if (dist < bestDistance) {
-      best = d;
+      best = item;
       bestDistance = dist;
     }
   }
   return best;
+}
+
+/** The display containing the point, else the closest; ties go to the earlier display. */
+export function nearestDisplay(displays: readonly Display[], point: Point): Display {
+  return nearestBy(displays, (d) => d.bounds, point);
 }
 
 export function overlapArea(a: Rectangle, b: Rectangle): number {
@@ -84,15 +89,7 @@ function physicalBounds(c: ConfiguredDisplay): Rectangle {
 
 /** A physical screen point in DIP, by the scale of the display it lies on (or is nearest). */
 export function screenToDip(displays: readonly ConfiguredDisplay[], point: Point): Point {
-  let best = displays[0]!;
-  let bestDistance = Infinity;
-  for (const c of displays) {
-    const dist = distanceSquared(point, physicalBounds(c));
-    if (dist < bestDistance) {
-      best = c;
-      bestDistance = dist;
-    }
-  }
+  const best = nearestBy(displays, physicalBounds, point);
   const { bounds, scaleFactor } = best.display;
   return {
     x: bounds.x + (point.x - best.physicalOrigin.x) / scaleFactor,
@@ -102,11 +99,8 @@ export function screenToDip(displays: readonly ConfiguredDisplay[], point: Point
 
 /** A DIP point in physical screen pixels, by the scale of the display it lies on (or is nearest). */
 export function dipToScreen(displays: readonly ConfiguredDisplay[], point: Point): Point {
-  const display = nearestDisplay(
-    displays.map((c) => c.display),
-    point,
-  );
-  const c = displays.find((x) => x.display === display)!;
+  const c = nearestBy(displays, (x) => x.display.bounds, point);
+  const display = c.display;
   return {
     x: Math.round(c.physicalOrigin.x + (point.x - display.bounds.x) * display.scaleFactor),
     y: Math.round(c.physicalOrigin.y + (point.y - display.bounds.y) * display.scaleFactor),
