@@ -81,6 +81,7 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
   private crashed = false;
   private owner: BrowserWindow | undefined;
   private firstLoadSettled = false;
+  private onFirstLoad: () => void = () => {};
 
   constructor(
     private readonly host: HeadlessHost,
@@ -96,8 +97,6 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
     this.owner = window;
     this.onFirstLoad = onFirstLoad;
   }
-
-  private onFirstLoad: () => void = () => {};
 
   get ownerWindow(): BrowserWindow | undefined {
     return this.owner;
@@ -246,10 +245,9 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
   /** The page's renderer dies: the page is gone until the next load. */
   crashRenderer(details: RenderProcessGoneDetails = { reason: 'crashed', exitCode: 133 }): void {
     this.assertAlive();
-    this.page?.teardown();
-    this.page = undefined;
+    this.dropPage();
     this.crashed = true;
-    if (this.navigation && !this.navigation.done) this.navigation.done = true;
+    if (this.navigation) this.navigation.done = true;
     this.emit('render-process-gone', new HeadlessEvent(), { ...details });
     this.host.appEvents.emit('render-process-gone', new HeadlessEvent(), this, { ...details });
   }
@@ -264,8 +262,7 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
   destroyContents(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.page?.teardown();
-    this.page = undefined;
+    this.dropPage();
     if (this.navigation) this.navigation.done = true;
   }
 
@@ -300,8 +297,7 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
       this.failNavigation(nav, resolution.failure);
       return;
     }
-    this.page?.teardown();
-    this.page = undefined;
+    this.dropPage();
     let dom;
     if (this.host.pages.pageDom) {
       const { createPageDom } = await import('./pageDom.js');
@@ -360,14 +356,18 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
     nav.done = true;
     if (failure.errno !== LOAD_FAILURES.aborted.errno) {
       // The error page replaces whatever the window showed.
-      this.page?.teardown();
-      this.page = undefined;
+      this.dropPage();
       this.committedUrl = nav.url;
     }
     this.emitFail(failure, nav.url, true);
     this.emit('did-stop-loading', new HeadlessEvent());
     if (failure.errno !== LOAD_FAILURES.aborted.errno) this.firstLoadCompleted();
     nav.reject(loadError(failure, nav.url));
+  }
+
+  private dropPage(): void {
+    this.page?.teardown();
+    this.page = undefined;
   }
 
   private firstLoadCompleted(): void {
