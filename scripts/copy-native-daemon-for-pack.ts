@@ -7,10 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { getPlatform } from '../src/platform/index.js';
 import { PROJECT_ROOT } from './lib/build.js';
-import { isMainModule, processOutput } from './lib/cliArgs.js';
+import { isMainModule, messageOf, processOutput } from './lib/cliArgs.js';
 import { copyMacDaemon } from './lib/macDaemonStaging.js';
 import { runToCompletion } from './lib/runToCompletion.js';
-import { messageOf, STAGING_TAG, StagingError, type StagingContext } from './lib/stagingContext.js';
+import { STAGING_TAG, StagingError, type StagingContext } from './lib/stagingContext.js';
 import { copyWinDaemon } from './lib/winDaemonStaging.js';
 
 const STAGERS: Readonly<Record<string, (ctx: StagingContext) => unknown>> = {

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { KeyObject } from 'node:crypto';
 import { getPlatform, type PlatformName } from '../src/platform/index.js';
-import { isMainModule } from './lib/cliArgs.js';
+import { isMainModule, messageOf } from './lib/cliArgs.js';
 import { ensureDevKey, publicKeyB64, SIGNATURE_SUFFIX, signManifestFile } from './lib/manifest-signing.js';
 
 export const TAG = '[Local Update Server]';
@@ -174,7 +174,7 @@ function makeHandler(sourceDir: string, key: KeyObject, log: (line: string) => v
     try {
       signature = `${signManifestFile(manifestPath, key).sigBase64}\n`;
     } catch (err) {
-      log(`500  ${target}  (signing failed: ${err instanceof Error ? err.message : String(err)})`);
+      log(`500  ${target}  (signing failed: ${messageOf(err)})`);
       plain(res, 500, 'Signing failed');
       return;
     }
@@ -203,7 +203,7 @@ function makeHandler(sourceDir: string, key: KeyObject, log: (line: string) => v
     try {
       route(req, res);
     } catch (err) {
-      log(`500  ${req.url ?? '/'}  (${err instanceof Error ? err.message : String(err)})`);
+      log(`500  ${req.url ?? '/'}  (${messageOf(err)})`);
       if (!res.headersSent) plain(res, 500, 'Internal error');
       else res.destroy();
     }
@@ -281,7 +281,7 @@ async function main(): Promise<void> {
     const s = await startLocalUpdateServer();
     for (const line of bannerLines(s, builtPlatform(s.sourceDir), getPlatform())) process.stdout.write(`${line}\n`);
   } catch (err) {
-    process.stderr.write(`${TAG} ${err instanceof Error ? err.message : String(err)}\n`);
+    process.stderr.write(`${TAG} ${messageOf(err)}\n`);
     process.exit(1);
   }
 }

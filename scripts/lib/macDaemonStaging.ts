@@ -4,8 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { MAC_DAEMON_PROJECT_FOLDER, MAC_DAEMON_PROJECT_NAME, XCODE_DERIVED_DATA } from '../../src/services/daemonExecutable.js';
+import { messageOf } from './cliArgs.js';
 import { describeFailure } from './runToCompletion.js';
-import { isDirectory, MAC_STAGING_FOLDER, messageOf, STAGING_TAG, StagingError, stagingRoot, type StagingContext } from './stagingContext.js';
+import { isDirectory, MAC_STAGING_FOLDER, STAGING_TAG, StagingError, stagingRoot, type StagingContext } from './stagingContext.js';
 
 const TAG = `${STAGING_TAG} macOS:`;
 

@@ -1,7 +1,7 @@
 // Notarization for the after-sign hook: only with all three credentials set, through a
 // notarization client loaded at that moment, so a build that does not notarize never needs one.
 // The credentials go to the client alone and never into a printed line.
-import type { ToolOutput } from './cliArgs.js';
+import { messageOf, type ToolOutput } from './cliArgs.js';
 
 const TAG = '[afterSign]';
 
@@ -31,10 +31,6 @@ export const loadPackagedNotarizer: NotarizerLoader = async () => {
 
 function redact(text: string, secrets: readonly string[]): string {
   return secrets.reduce((acc, secret) => acc.split(secret).join('***'), text);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Notarizes `appPath` unless skipped; a failed notarization throws and fails the hook. */

@@ -2,7 +2,8 @@
 // native-messaging manifest and Microsoft's runtime libraries beside the daemon.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isFile, messageOf, STAGING_TAG, StagingError, stagingRoot, WIN_STAGING_FOLDER, type StagingContext } from './stagingContext.js';
+import { messageOf } from './cliArgs.js';
+import { isFile, STAGING_TAG, StagingError, stagingRoot, WIN_STAGING_FOLDER, type StagingContext } from './stagingContext.js';
 import { stageUcrt, stageVcRedist, type WindowsArch } from './winRuntimeStaging.js';
 
 const TAG = `${STAGING_TAG} Windows:`;

@@ -4,8 +4,9 @@
 // payload themselves.
 import fs from 'node:fs';
 import path from 'node:path';
+import { messageOf } from './cliArgs.js';
 import { describeFailure } from './runToCompletion.js';
-import { isDirectory, messageOf, STAGING_TAG, type StagingContext } from './stagingContext.js';
+import { isDirectory, STAGING_TAG, type StagingContext } from './stagingContext.js';
 
 const TAG = `${STAGING_TAG} Windows:`;
 
