@@ -99,7 +99,7 @@ export class HeadlessTray extends EventEmitter implements Tray {
   click(): void {
     this.assertAlive();
     if (this.host.platform === 'darwin' && this.menu) {
-      this.popUpBySystem();
+      this.popUpContextMenu();
       return;
     }
     const bounds = this.getBounds();
@@ -110,13 +110,7 @@ export class HeadlessTray extends EventEmitter implements Tray {
   rightClick(): void {
     this.assertAlive();
     this.emit('right-click', new HeadlessEvent(), this.getBounds());
-    if (!this.destroyed && this.menu) this.popUpBySystem();
-  }
-
-  private popUpBySystem(): void {
-    const menu = this.menu!;
-    this.poppedUp.push(menu);
-    menu.popup({});
+    if (!this.destroyed && this.menu) this.popUpContextMenu();
   }
 
   private toImage(image: NativeImage | string): NativeImage {
