@@ -13,10 +13,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { authenticateManifest, locateHotAsset, MAX_FILES, parsePublicKeys, sha256Tag, validateManifest } from '../src/services/hotUpdateManifest.js';
+import { APPLIED_MANIFEST_NAME, APPLIED_SIG_NAME, authenticateManifest, locateHotAsset, MAX_FILES, parsePublicKeys, sha256Tag, validateManifest } from '../src/services/hotUpdateManifest.js';
 import { HotUpdateService } from '../src/services/HotUpdateService.js';
 import { startCdnFixture } from '../test/helpers/cdnFixture.js';
-import { makeKeyPair, manifestBytes, manifestFor, signText, type CoreFiles } from '../test/helpers/manifestFixtures.js';
+import { writeTree } from '../test/helpers/hotUpdateHarness.js';
+import { makeKeyPair, manifestBytes, manifestFor, signedManifest, signText, type CoreFiles } from '../test/helpers/manifestFixtures.js';
 
 const MB = 1024 * 1024;
 const print = console.log.bind(console);
@@ -64,14 +65,10 @@ function makeService(root: string, extra: Partial<ConstructorParameters<typeof H
 }
 
 function writeSigned(dir: string, files: CoreFiles, keys: ReturnType<typeof makeKeyPair>, options: { version: string; buildEpoch: number }): void {
-  for (const [key, content] of Object.entries(files)) {
-    const file = path.join(dir, ...key.split('/'));
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, content);
-  }
-  const bytes = manifestBytes(manifestFor(files, { ...options, platform: 'electron-macos' }));
-  fs.writeFileSync(path.join(dir, 'applied-manifest.json'), bytes);
-  fs.writeFileSync(path.join(dir, 'applied-manifest.json.sig'), signText(bytes, keys.privateKey));
+  writeTree(dir, files);
+  const { bytes, sig } = signedManifest(keys, files, { ...options, platform: 'electron-macos' });
+  fs.writeFileSync(path.join(dir, APPLIED_MANIFEST_NAME), bytes);
+  fs.writeFileSync(path.join(dir, APPLIED_SIG_NAME), sig);
 }
 
 async function servingBench(root: string): Promise<void> {
@@ -195,9 +192,7 @@ function trustBench(): void {
   const keys = makeKeyPair();
   const trusted = parsePublicKeys(keys.publicKeyB64);
   const files = Object.fromEntries(Array.from({ length: MAX_FILES }, (_, i) => [i === 0 ? 'core.html' : `chunks/${i}/part-${i}.js`, `file ${i}`]));
-  const manifest = manifestFor(files);
-  const bytes = manifestBytes(manifest);
-  const sig = signText(bytes, keys.privateKey);
+  const { manifest, bytes, sig } = signedManifest(keys, files);
   const largest = Buffer.alloc(18 * MB, 0x5a);
   const root = '/Users/x/Library/Application Support/Quillmate/hot-assets';
   print('\nTrust checks on their largest admitted inputs, mean per call');

@@ -7,16 +7,12 @@ import { pathToFileURL } from 'node:url';
 import { APPLIED_MANIFEST_NAME, APPLIED_SIG_NAME } from '../../src/services/hotUpdateManifest.js';
 import { HotUpdateService, type HotUpdateServiceOptions } from '../../src/services/HotUpdateService.js';
 import { startCdnFixture, type CdnFixture } from './cdnFixture.js';
-import { makeKeyPair, manifestBytes, manifestFor, signText, toBytes, type CoreFiles, type ManifestOptions, type TestKeyPair } from './manifestFixtures.js';
+import { makeKeyPair, manifestBytes, manifestFor, signedManifest, toBytes, type CoreFiles, type ManifestOptions, type SignedManifest, type TestKeyPair } from './manifestFixtures.js';
 
 export const MAC_TOKEN = 'electron-macos';
 export const WIN_TOKEN = 'electron-windows';
 
-export interface Published {
-  manifest: Record<string, unknown>;
-  bytes: Buffer;
-  sig: string;
-}
+export type Published = SignedManifest;
 
 export interface HotWorld {
   readonly root: string;
@@ -82,24 +78,20 @@ export async function makeHotWorld(): Promise<HotWorld> {
     },
     publish(files, options = {}) {
       const { channel = 'stable', signer = keys, platformToken = MAC_TOKEN, ...manifestOptions } = options;
-      const manifest = manifestFor(files, { platform: platformToken, ...manifestOptions });
-      const bytes = manifestBytes(manifest);
-      const sig = signText(bytes, signer.privateKey);
+      const published = signedManifest(signer, files, { platform: platformToken, ...manifestOptions });
+      const { manifest, bytes, sig } = published;
       cdn.setFile(`/${platformToken}/${channel}/manifest.json`, bytes);
       cdn.setFile(`/${platformToken}/${channel}/manifest.json.sig`, sig);
       cdn.setTree(`/${platformToken}/assets/${String(manifest.version)}`, files);
-      return { manifest, bytes, sig };
+      return published;
     },
     writeHot(files, options = {}) {
       const { signer = keys, ...manifestOptions } = options;
-      const manifest = manifestFor(files, { platform: MAC_TOKEN, ...manifestOptions });
-      const bytes = manifestBytes(manifest);
-      const sig = signText(bytes, signer.privateKey);
-      const dir = path.join(userData, 'hot-assets');
-      writeTree(dir, files);
-      fs.writeFileSync(path.join(dir, APPLIED_MANIFEST_NAME), bytes);
-      fs.writeFileSync(path.join(dir, APPLIED_SIG_NAME), sig);
-      return { manifest, bytes, sig };
+      const hot = signedManifest(signer, files, { platform: MAC_TOKEN, ...manifestOptions });
+      writeTree(world.hotDir, files);
+      fs.writeFileSync(path.join(world.hotDir, APPLIED_MANIFEST_NAME), hot.bytes);
+      fs.writeFileSync(path.join(world.hotDir, APPLIED_SIG_NAME), hot.sig);
+      return hot;
     },
     service(options = {}) {
       const service = new HotUpdateService({

@@ -1,6 +1,6 @@
 // Real keys, real manifests and real signatures for the hot-update tests. Keys are made per test
 // run; no private key is ever written into the repository.
-import { createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { sha256Tag } from '../../src/services/hotUpdateManifest.js';
 
 export interface TestKeyPair {
@@ -25,10 +25,6 @@ export function makeKeyPair(): TestKeyPair {
 /** The detached signature file's text for `bytes`: base64 of the raw signature and a line feed. */
 export function signText(bytes: Uint8Array, privateKey: KeyObject): string {
   return `${sign(null, bytes, privateKey).toString('base64')}\n`;
-}
-
-export function publicKeyOf(privateKey: KeyObject): KeyObject {
-  return createPublicKey(privateKey);
 }
 
 /** Core files by manifest key. */
@@ -81,12 +77,14 @@ export function manifestBytes(manifest: unknown): Buffer {
   return Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`, 'utf8');
 }
 
+export interface SignedManifest {
+  manifest: Record<string, unknown>;
+  bytes: Buffer;
+  sig: string;
+}
+
 /** Manifest bytes and their signature by `keys`, ready to be served or stored. */
-export function signedManifest(
-  keys: TestKeyPair,
-  files: CoreFiles = SAMPLE_CORE_FILES,
-  options: ManifestOptions = {},
-): { manifest: Record<string, unknown>; bytes: Buffer; sig: string } {
+export function signedManifest(keys: TestKeyPair, files: CoreFiles = SAMPLE_CORE_FILES, options: ManifestOptions = {}): SignedManifest {
   const manifest = manifestFor(files, options);
   const bytes = manifestBytes(manifest);
   return { manifest, bytes, sig: signText(bytes, keys.privateKey) };
