@@ -19,6 +19,7 @@ import {
   toCoreErrorInfo,
   type ResumedBudget,
 } from './crashBudget.js';
+import { isLiveWindow } from './coreLoading.js';
 import { forceCrashMessage } from './routing/shellMessages.js';
 import type { ShellFeatureOverrides } from './shellFeatures.js';
 import { buildSimulateCrashMenu } from './simulateCrashMenu.js';
@@ -84,10 +85,6 @@ export interface CrashRecoveryOwner {
   restartApp(reason: string, relaunchArgs?: string[]): void;
 }
 
-function live(win: BrowserWindow | undefined | null): win is BrowserWindow {
-  return win !== undefined && win !== null && !win.isDestroyed();
-}
-
 export class CrashRecovery {
   constructor(
     private readonly owner: CrashRecoveryOwner,
@@ -124,14 +121,14 @@ export class CrashRecovery {
     const owner = this.owner;
     const what = `(${label}): ${details.reason} (exit code ${details.exitCode})`;
     const bridge = owner.bridge.bridgeWindow;
-    if (live(bridge) && bridge.webContents === page) {
+    if (isLiveWindow(bridge) && bridge.webContents === page) {
       log.error(`[Main] Bridge window renderer gone ${what}; recreating`);
       // Its closed handler makes the new bridge; messages for Core queue meanwhile.
       owner.bridge.discardDeadPage();
       return;
     }
     const main = owner.mainWindow;
-    if (label === MAIN_WINDOW_LABEL || (live(main) && main.webContents === page)) {
+    if (label === MAIN_WINDOW_LABEL || (isLiveWindow(main) && main.webContents === page)) {
       this.startCrashRestart(CRASH_REASON_MAIN_RENDERER_GONE, {
         message: `Renderer process gone (${MAIN_WINDOW_LABEL}): ${details.reason} (exit code ${details.exitCode})`,
       });
@@ -140,7 +137,7 @@ export class CrashRecovery {
     log.error(`[Main] Secondary window renderer gone ${what}; destroying just that window`);
     // Its closed handler drops the shell's reference; the window is made again when next needed.
     const window = getRuntime().BrowserWindow.fromWebContents(page);
-    if (live(window)) window.destroy();
+    if (isLiveWindow(window)) window.destroy();
   }
 
   /** The single crash-restart path; a box may be waited for. */
@@ -197,7 +194,7 @@ export class CrashRecovery {
   /** Asks Core's endpoints named like `endpointName` to crash themselves. */
   sendForceCrash(endpointName: string, isPromiseRejection: boolean): void {
     const owner = this.owner;
-    if (!live(owner.mainWindow)) {
+    if (!isLiveWindow(owner.mainWindow)) {
       log.warn('[Main] Cannot send force-crash: no main window');
       return;
     }
@@ -216,7 +213,7 @@ export class CrashRecovery {
       sendForceCrash: (endpointName, isPromiseRejection) => this.sendForceCrash(endpointName, isPromiseRejection),
       killMainRenderer: () => {
         const main = this.owner.mainWindow;
-        if (!live(main)) return;
+        if (!isLiveWindow(main)) return;
         log.log('[Main] Forcefully crashing the main window renderer');
         main.webContents.forcefullyCrashRenderer();
       },

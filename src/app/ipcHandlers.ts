@@ -6,6 +6,7 @@ import { getRuntime } from '../platform/index.js';
 import type { BrowserWindow, MessageBoxOptions, WebContents } from '../platform/runtime.js';
 import type { HotUpdateResult, HotUpdateStatus } from '../types/hotUpdate.js';
 import { normalizePageLogLevel } from '../bridge/serializeLogArg.js';
+import { isLiveWindow } from './coreLoading.js';
 import { handleChannel, onChannel, type MainIpc } from './ipcChannels.js';
 
 /** The hot-update service as far as the channels use it. */
@@ -83,10 +84,6 @@ export function confirmDialogBox(payload: unknown): MessageBoxOptions {
 
 const CONFIRM_BUTTON_INDEX = 1;
 
-function isLive(win: BrowserWindow | undefined): win is BrowserWindow {
-  return win !== undefined && !win.isDestroyed();
-}
-
 /** Runs a one-way action; a failure is logged and goes no further. */
 function guardedOneWay(channel: string, action: () => void | Promise<void>): void {
   try {
@@ -152,7 +149,7 @@ export function setupIPC(host: IpcHost, ipc: MainIpc = getRuntime().ipcMain): vo
       const main = host.getMainWindow();
       const box = confirmDialogBox(options);
       const { dialog } = getRuntime();
-      const answer = isLive(main) ? await dialog.showMessageBox(main, box) : await dialog.showMessageBox(box);
+      const answer = isLiveWindow(main) ? await dialog.showMessageBox(main, box) : await dialog.showMessageBox(box);
       return answer.response === CONFIRM_BUTTON_INDEX;
     }),
   );
@@ -197,7 +194,7 @@ export function setupIPC(host: IpcHost, ipc: MainIpc = getRuntime().ipcMain): vo
   handleChannel(ipc, 'show-main-window', () =>
     guardedReply('show-main-window', () => {
       const main = host.getMainWindow();
-      if (!isLive(main)) return;
+      if (!isLiveWindow(main)) return;
       main.show();
       main.focus();
     }),

@@ -7,6 +7,7 @@ import log from '../log.js';
 import { getRuntime } from '../platform/index.js';
 import type { BrowserWindow, Menu, NativeImage, Rectangle, Tray } from '../platform/runtime.js';
 import { isSyncTrayIconState, type SyncTrayIconState } from '../types/hostMenu.js';
+import { isLiveWindow } from './coreLoading.js';
 import { sendToPage } from './ipcChannels.js';
 import {
   getTrayIconPath,
@@ -36,10 +37,6 @@ export interface TrayHost {
 }
 
 export const TRAY_MENU_LABELS = Object.freeze({ show: 'Show Quillmate', preferences: 'Preferences', quit: 'Quit' });
-
-function isLive(win: BrowserWindow | undefined): win is BrowserWindow {
-  return win !== undefined && !win.isDestroyed();
-}
 
 export class TrayController {
   tray: Tray | undefined = undefined;
@@ -160,7 +157,7 @@ export class TrayController {
 
   onTrayClick(): void {
     const quickActions = this.host.getQuickActionsWindow();
-    if (isLive(quickActions) && quickActions.isVisible()) {
+    if (isLiveWindow(quickActions) && quickActions.isVisible()) {
       // Closing it returns the daemon to idle, so the next click opens it again.
       log.log('[Main] Tray clicked while Quick Actions open - closing');
       const expansionId = this.host.currentQuickActionsExpansionId();
@@ -169,7 +166,7 @@ export class TrayController {
       return;
     }
     const main = this.host.getMainWindow();
-    if (!isLive(main)) {
+    if (!isLiveWindow(main)) {
       log.warn('[Main] Tray clicked but main window not available');
       return;
     }
@@ -192,7 +189,7 @@ export class TrayController {
 
   private showMainWindow(): void {
     const main = this.host.getMainWindow();
-    if (!isLive(main)) return;
+    if (!isLiveWindow(main)) return;
     main.show();
     main.focus();
   }
