@@ -7,6 +7,7 @@ import path from 'node:path';
 import log from '../log.js';
 import { getApp, isMac } from '../platform/index.js';
 import { runCommand as defaultRunCommand, type RunCommand } from '../platform/commandRunner.js';
+import { isMissingFile, parseJsonObject } from './jsonObject.js';
 
 export interface StoredConsent {
   /** The user has answered the consent question. */
@@ -26,10 +27,6 @@ export const MAC_ALLOWED_KEY = 'sendDiagnosticData';
 export interface CrashConsentServiceOptions {
   /** Starts the macOS `defaults` tool; replaced in tests. */
   runCommand?: RunCommand;
-}
-
-function isMissingFile(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
 export class CrashConsentService {
@@ -74,11 +71,7 @@ export class CrashConsentService {
       return { ...DEFAULT_CONSENT };
     }
     try {
-      const parsed: unknown = JSON.parse(text);
-      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-        throw new TypeError(`expected a JSON object, found ${parsed === null ? 'null' : Array.isArray(parsed) ? 'an array' : typeof parsed}`);
-      }
-      const stored = parsed as Record<string, unknown>;
+      const stored = parseJsonObject(text);
       const consent: StoredConsent = { asked: stored.asked === true, allowed: stored.allowed === true };
       log.log(`[CrashConsent] Loaded: asked=${consent.asked} allowed=${consent.allowed}`);
       return consent;

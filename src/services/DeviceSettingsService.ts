@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import log from '../log.js';
 import { getApp, getRuntime, isMac } from '../platform/index.js';
+import { isMissingFile, parseJsonObject } from './jsonObject.js';
 
 export interface StoredDeviceSettings {
   /** macOS: the menu-bar item is shown; Windows always keeps its tray. */
@@ -73,10 +74,6 @@ export function mergeStoredSettings(parsed: Record<string, unknown>, fallback: S
   return settings;
 }
 
-function isMissingFile(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
-}
-
 export class DeviceSettingsService {
   private readonly filePath: string;
   private settings: StoredDeviceSettings;
@@ -108,11 +105,7 @@ export class DeviceSettingsService {
     // Read at every start, so the native client's values keep applying until our own file is complete.
     const fallback = legacySettings();
     try {
-      const parsed: unknown = JSON.parse(fs.readFileSync(this.filePath, 'utf8'));
-      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-        throw new TypeError(`expected a JSON object, found ${parsed === null ? 'null' : Array.isArray(parsed) ? 'an array' : typeof parsed}`);
-      }
-      return mergeStoredSettings(parsed as Record<string, unknown>, fallback);
+      return mergeStoredSettings(parseJsonObject(fs.readFileSync(this.filePath, 'utf8')), fallback);
     } catch (error) {
       if (!isMissingFile(error)) log.warn(`[DeviceSettings] Failed to read ${this.filePath}, using defaults:`, error);
       return fallback;
