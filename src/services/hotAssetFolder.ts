@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import type path from 'node:path';
 import { APPLIED_MANIFEST_NAME, APPLIED_SIG_NAME, MAX_MANIFEST_BYTES, MAX_SIG_BYTES, type RemoteManifest } from './hotUpdateManifest.js';
+import { isPlainObject, ownField, readJsonObjectFile } from './jsonObject.js';
 
 export const SHIPPED_MANIFEST_NAME = 'manifest.json';
 
@@ -47,25 +48,12 @@ export function readStoredRecord(folder: string, p: path.PlatformPath): { bytes:
   return { bytes, sigText: sig.toString('utf8') };
 }
 
-function readJsonObject(file: string): Record<string, unknown> | undefined {
-  try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function own(obj: Record<string, unknown>, name: string): unknown {
-  return Object.prototype.hasOwnProperty.call(obj, name) ? obj[name] : undefined;
-}
-
 function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-export function wholeNumberOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isInteger(value) ? value : fallback;
+function wholeNumber(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
 }
 
 /** The few fields of the shipped Core's manifest the service uses, read unverified. */
@@ -81,11 +69,11 @@ export interface ShippedManifest {
 
 function hashesOf(files: unknown): Map<string, string> {
   const hashes = new Map<string, string>();
-  if (typeof files !== 'object' || files === null || Array.isArray(files)) return hashes;
+  if (!isPlainObject(files)) return hashes;
   for (const key of Object.keys(files)) {
-    const entry: unknown = (files as Record<string, unknown>)[key];
+    const entry: unknown = files[key];
     if (typeof entry !== 'object' || entry === null) continue;
-    const hash = own(entry as Record<string, unknown>, 'hash');
+    const hash = ownField(entry as Record<string, unknown>, 'hash');
     if (typeof hash === 'string') hashes.set(key, hash);
   }
   return hashes;
@@ -93,15 +81,13 @@ function hashesOf(files: unknown): Map<string, string> {
 
 /** The shipped `manifest.json`, read now; undefined when missing or malformed. */
 export function readShippedManifest(folder: string, p: path.PlatformPath): ShippedManifest | undefined {
-  const raw = readJsonObject(p.join(folder, SHIPPED_MANIFEST_NAME));
+  const raw = readJsonObjectFile(p.join(folder, SHIPPED_MANIFEST_NAME));
   if (!raw) return undefined;
-  const epoch = own(raw, 'buildEpoch');
-  const db = own(raw, 'minDbVersion');
   return {
-    version: nonEmptyText(own(raw, 'version')),
-    buildEpoch: typeof epoch === 'number' && Number.isInteger(epoch) ? epoch : undefined,
-    minDbVersion: typeof db === 'number' && Number.isInteger(db) ? db : undefined,
-    fileHashes: hashesOf(own(raw, 'files')),
+    version: nonEmptyText(ownField(raw, 'version')),
+    buildEpoch: wholeNumber(ownField(raw, 'buildEpoch')),
+    minDbVersion: wholeNumber(ownField(raw, 'minDbVersion')),
+    fileHashes: hashesOf(ownField(raw, 'files')),
   };
 }
 
@@ -119,8 +105,7 @@ export function hashesOfManifest(manifest: RemoteManifest): Map<string, string> 
 export function readCoreVersion(folder: string, p: path.PlatformPath): string | undefined {
   const applied = p.join(folder, APPLIED_MANIFEST_NAME);
   const file = fs.existsSync(applied) ? applied : p.join(folder, SHIPPED_MANIFEST_NAME);
-  const raw = readJsonObject(file);
-  return raw ? nonEmptyText(own(raw, 'version')) : undefined;
+  return nonEmptyText(ownField(readJsonObjectFile(file), 'version'));
 }
 
 export type SupersessionDecision =

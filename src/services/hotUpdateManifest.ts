@@ -4,6 +4,7 @@
 import { createHash, createPublicKey, verify as cryptoVerify, type KeyObject } from 'node:crypto';
 import path from 'node:path';
 import { getPlatform, type PlatformName } from '../platform/index.js';
+import { isPlainObject } from './jsonObject.js';
 
 export { compareParts, isShellVersionNewer, RELEASE_BETA_SLOT, shellVersion, ShellVersion } from './shellVersion.js';
 
@@ -76,10 +77,6 @@ const CHANNEL_PATTERN = /^[a-z0-9][a-z0-9-]{0,31}$/;
 const DRIVE_PREFIX_PATTERN = /^[A-Za-z]:/;
 const BASE64_PATTERN = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const ED25519_SIGNATURE_BYTES = 64;
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isWholeNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);

@@ -4,26 +4,14 @@
 import fs from 'node:fs';
 import type path from 'node:path';
 import { isSelectableChannel } from './hotUpdateConfig.js';
+import { ownField, readJsonObjectFile } from './jsonObject.js';
 
 export const CHANNEL_FILE_NAME = 'hot-update-channel.json';
 export const POLICY_FILE_NAME = 'hot-update-policy.json';
 
-function readObject(file: string): Record<string, unknown> | undefined {
-  try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function ownField(obj: Record<string, unknown> | undefined, name: string): unknown {
-  return obj !== undefined && Object.prototype.hasOwnProperty.call(obj, name) ? obj[name] : undefined;
-}
-
 /** The saved channel when it is one Preferences offers; read afresh at every call. */
 export function readPersistedChannel(userDataDir: string, p: path.PlatformPath): string | undefined {
-  const channel = ownField(readObject(p.join(userDataDir, CHANNEL_FILE_NAME)), 'channel');
+  const channel = ownField(readJsonObjectFile(p.join(userDataDir, CHANNEL_FILE_NAME)), 'channel');
   return isSelectableChannel(channel) ? channel : undefined;
 }
 
@@ -34,7 +22,7 @@ export function writePersistedChannel(userDataDir: string, p: path.PlatformPath,
 
 /** Only a literal true disables; anything else, or no file, means enabled. */
 export function readPolicyDisabled(userDataDir: string, p: path.PlatformPath): boolean {
-  return ownField(readObject(p.join(userDataDir, POLICY_FILE_NAME)), 'disabled') === true;
+  return ownField(readJsonObjectFile(p.join(userDataDir, POLICY_FILE_NAME)), 'disabled') === true;
 }
 
 /** Throws when the file cannot be written. */
