@@ -14,6 +14,15 @@ export interface IpcSender {
   readonly url: string;
 }
 
+/** The fields both kinds of event carry about their sender. */
+function senderFields(sender: IpcSender): Record<string, unknown> {
+  return { sender: sender.webContents, senderFrame: { url: sender.url }, processId: sender.processId, frameId: 1 };
+}
+
+function remoteMethodError(channel: string, cause: string): Error {
+  return new Error(`Error invoking remote method '${channel}': ${cause}`);
+}
+
 export class HeadlessIpcMain extends EventEmitter implements IpcMain {
   private readonly handlers = new Map<string, Handler>();
 
@@ -41,10 +50,7 @@ export class HeadlessIpcMain extends EventEmitter implements IpcMain {
   receive(sender: IpcSender, channel: string, args: unknown[]): void {
     if (this.listenerCount(channel) === 0) return;
     const event = new HeadlessEvent({
-      sender: sender.webContents,
-      senderFrame: { url: sender.url },
-      processId: sender.processId,
-      frameId: 1,
+      ...senderFields(sender),
       reply: (replyChannel: string, ...replyArgs: unknown[]) => sender.webContents.send(replyChannel, ...replyArgs),
     }) as HeadlessEvent & IpcMainEvent;
     this.emit(channel, event, ...args);
@@ -53,23 +59,18 @@ export class HeadlessIpcMain extends EventEmitter implements IpcMain {
   /** A request-reply call from a page: the handler's value, or the failure the page sees. */
   async answer(sender: IpcSender, channel: string, args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
-    const event = new HeadlessEvent({
-      sender: sender.webContents,
-      senderFrame: { url: sender.url },
-      processId: sender.processId,
-      frameId: 1,
-    }) as HeadlessEvent & IpcMainInvokeEvent;
+    if (!handler) throw remoteMethodError(channel, `Error: No handler registered for '${channel}'`);
+    const event = new HeadlessEvent(senderFields(sender)) as HeadlessEvent & IpcMainInvokeEvent;
     let value: unknown;
     try {
       value = await handler(event, ...args);
     } catch (error) {
-      throw new Error(`Error invoking remote method '${channel}': ${String(error)}`);
+      throw remoteMethodError(channel, String(error));
     }
     try {
       return structuredClone(value);
     } catch (error) {
-      throw new Error(`Error invoking remote method '${channel}': ${String(error)}`);
+      throw remoteMethodError(channel, String(error));
     }
   }
 }
