@@ -7,6 +7,7 @@ import type { BrowserWindow, MessageBoxOptions, WebContents } from '../platform/
 import type { HotUpdateResult, HotUpdateStatus } from '../types/hotUpdate.js';
 import { normalizePageLogLevel } from '../bridge/serializeLogArg.js';
 import { isLiveWindow } from './coreLoading.js';
+import { CRASH_REASON_CORE_IPC } from './crashRecovery.js';
 import { handleChannel, onChannel, type MainIpc } from './ipcChannels.js';
 
 /** The hot-update service as far as the channels use it. */
@@ -203,6 +204,6 @@ export function setupIPC(host: IpcHost, ipc: MainIpc = getRuntime().ipcMain): vo
   onChannel(ipc, 'set-tray-icon', (_event, request) => guardedOneWay('set-tray-icon', () => host.setTrayIcon?.(request)));
   onChannel(ipc, 'core-crash-detected', (_event, errorInfo) => guardedOneWay('core-crash-detected', () => host.handleCoreCrashDetected?.(errorInfo)));
   onChannel(ipc, 'core-force-restart', (_event, errorInfo) =>
-    guardedOneWay('core-force-restart', () => host.performCrashRestart?.('core-ipc', errorInfo)),
+    guardedOneWay('core-force-restart', () => host.performCrashRestart?.(CRASH_REASON_CORE_IPC, errorInfo)),
   );
 }
