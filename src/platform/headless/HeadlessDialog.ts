@@ -117,6 +117,16 @@ export class HeadlessSaveDialog {
   }
 }
 
+/** The runtime's two call forms: `(options)` and `(window, options)`. */
+function parentAndOptions<O>(first: BrowserWindow | O | null | undefined, second: O | undefined): [BrowserWindow | undefined, O] {
+  return second === undefined ? [undefined, first as O] : [(first as BrowserWindow | null) ?? undefined, second];
+}
+
+/** Hands `shown` to everyone waiting for the next one; a waiter added meanwhile waits for the one after. */
+function handToWaiters<T>(waiters: Array<(shown: T) => void>, shown: T): void {
+  for (const w of waiters.splice(0)) w(shown);
+}
+
 export interface ErrorBoxRecord {
   title: string;
   content: string;
@@ -127,11 +137,11 @@ export class HeadlessDialog implements Dialog {
   readonly boxes: HeadlessMessageBox[] = [];
   readonly errorBoxes: ErrorBoxRecord[] = [];
   private responder: MessageBoxResponder | undefined;
-  private waiters: Array<(box: HeadlessMessageBox) => void> = [];
+  private readonly waiters: Array<(box: HeadlessMessageBox) => void> = [];
   /** Every save dialog shown, in order. */
   readonly saveDialogs: HeadlessSaveDialog[] = [];
   private saveResponder: SaveDialogResponder | undefined;
-  private saveWaiters: Array<(dialog: HeadlessSaveDialog) => void> = [];
+  private readonly saveWaiters: Array<(dialog: HeadlessSaveDialog) => void> = [];
 
   constructor(private readonly assertReady: () => void) {}
 
@@ -139,13 +149,11 @@ export class HeadlessDialog implements Dialog {
   showMessageBox(window: BrowserWindow | null | undefined, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
   showMessageBox(first: BrowserWindow | MessageBoxOptions | null | undefined, second?: MessageBoxOptions): Promise<MessageBoxReturnValue> {
     this.assertReady();
-    const [parent, options] = second === undefined ? [undefined, first as MessageBoxOptions] : [(first as BrowserWindow | null) ?? undefined, second];
+    const [parent, options] = parentAndOptions(first, second);
     if (!options || typeof options.message !== 'string') return Promise.reject(new TypeError('showMessageBox needs options with a message'));
     const box = new HeadlessMessageBox(parent, options);
     this.boxes.push(box);
-    const waiters = this.waiters;
-    this.waiters = [];
-    for (const w of waiters) w(box);
+    handToWaiters(this.waiters, box);
     const answer = this.responder?.(box);
     if (answer === 'cancel') box.cancel();
     else if (typeof answer === 'number') box.answer(answer);
@@ -160,13 +168,11 @@ export class HeadlessDialog implements Dialog {
   showSaveDialog(window: BrowserWindow | null | undefined, options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
   showSaveDialog(first: BrowserWindow | SaveDialogOptions | null | undefined, second?: SaveDialogOptions): Promise<SaveDialogReturnValue> {
     this.assertReady();
-    const [parent, options] = second === undefined ? [undefined, first as SaveDialogOptions] : [(first as BrowserWindow | null) ?? undefined, second];
+    const [parent, options] = parentAndOptions(first, second);
     if (!options || typeof options !== 'object') return Promise.reject(new TypeError('showSaveDialog needs options'));
     const dialog = new HeadlessSaveDialog(parent, options);
     this.saveDialogs.push(dialog);
-    const waiters = this.saveWaiters;
-    this.saveWaiters = [];
-    for (const w of waiters) w(dialog);
+    handToWaiters(this.saveWaiters, dialog);
     const answer = this.saveResponder?.(dialog);
     if (answer === 'cancel') dialog.cancel();
     else if (typeof answer === 'string') dialog.choose(answer);
