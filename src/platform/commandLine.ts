@@ -1,23 +1,28 @@
 // The runtime's switch test: "--name", "--name=value" and "-name" are switches; a leading
 // slash makes none, on Windows too. A bare "--" ends the switches.
 
-function switchName(arg: string): string | undefined {
+interface Switch {
+  name: string;
+  value: string;
+}
+
+function parseSwitch(arg: string): Switch | undefined {
   let body: string;
   if (arg.startsWith('--')) body = arg.slice(2);
   else if (arg.startsWith('-')) body = arg.slice(1);
   else return undefined;
   if (body === '' || body.startsWith('-')) return undefined;
   const eq = body.indexOf('=');
-  return eq === -1 ? body : body.slice(0, eq);
+  const name = eq === -1 ? body : body.slice(0, eq);
+  if (name === '') return undefined;
+  return { name, value: eq === -1 ? '' : body.slice(eq + 1) };
 }
 
-function* switches(argv: readonly string[]): Generator<{ name: string; value: string }> {
+function* switches(argv: readonly string[]): Generator<Switch> {
   for (const arg of argv.slice(1)) {
     if (arg === '--') return;
-    const name = switchName(arg);
-    if (name === undefined || name === '') continue;
-    const eq = arg.indexOf('=');
-    yield { name, value: eq === -1 ? '' : arg.slice(eq + 1) };
+    const parsed = parseSwitch(arg);
+    if (parsed) yield parsed;
   }
 }
 
