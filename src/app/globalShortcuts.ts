@@ -4,6 +4,7 @@
 import log from '../log.js';
 import { getRuntime } from '../platform/index.js';
 import type { BrowserWindow } from '../platform/runtime.js';
+import { isLiveWindow } from './coreLoading.js';
 import { sendToPage } from './ipcChannels.js';
 import { domKeysToAccelerator } from './shortcutKeys.js';
 
@@ -112,7 +113,7 @@ export class GlobalShortcuts {
   /** Tells Core's main page that the shortcut with this callback fired; nothing without a live main window. */
   invokeHostUICallback(callbackId: string): void {
     const main = this.host.getMainWindow();
-    if (!main || main.isDestroyed()) return;
+    if (!isLiveWindow(main)) return;
     sendToPage(main.webContents, 'invoke-global-shortcut-callback', callbackId);
   }
 

@@ -7,6 +7,7 @@ import { getApp, getRuntime } from '../platform/index.js';
 import type { BrowserWindow } from '../platform/runtime.js';
 import { HotUpdateService, readCoreVersion, type HotUpdateServiceOptions } from '../services/HotUpdateService.js';
 import { getShellMachineVersion, getShellProductVersion } from '../version.js';
+import { isLiveWindow } from './coreLoading.js';
 import { sendToPage } from './ipcChannels.js';
 import type { ShellFeatureOverrides } from './shellFeatures.js';
 
@@ -66,7 +67,7 @@ export class HotUpdates {
       owner.coreAssetPath = service.getAssetPath();
       // Core asks for the reload itself once the user is idle; popups take the new folder when next shown.
       const main = owner.mainWindow;
-      if (main !== undefined && !main.isDestroyed()) sendToPage(main.webContents, 'core-update-ready', version);
+      if (isLiveWindow(main)) sendToPage(main.webContents, 'core-update-ready', version);
     });
     service.on('integrity-failure', () => {
       if (!service.discardTamperedHotAssets()) return;

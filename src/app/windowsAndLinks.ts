@@ -3,6 +3,7 @@
 // start-up, clean-up and topic hooks that reach them.
 import type { SnippetChooserOverlayOptions } from '../optionsIni.js';
 import type { BrowserWindow, Rectangle } from '../platform/runtime.js';
+import { isLiveWindow } from './coreLoading.js';
 import { DeepLinks, extractUrlFromArgv } from './deepLinks.js';
 import { installExternalLinkHandling, openExternalSafely } from './externalLinks.js';
 import log from '../log.js';
@@ -53,7 +54,7 @@ export class WindowsAndLinks {
 
   constructor(owner: WindowsAndLinksOwner) {
     this.deepLinks = new DeepLinks({
-      hasMainWindow: () => owner.mainWindow !== undefined && !owner.mainWindow.isDestroyed(),
+      hasMainWindow: () => isLiveWindow(owner.mainWindow),
       currentEpochKey: () => owner.currentEpochKey,
       forwardToRenderer: (message) => owner.forwardToRenderer(message),
     });
