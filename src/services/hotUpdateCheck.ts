@@ -132,26 +132,23 @@ async function fetchCapped(host: UpdateCheckHost, url: string, noStore: boolean,
   return cdnGet(url, { noStore, cap, ...host.net });
 }
 
+/** The channel's manifest or signature, fresh from the CDN; the failed check's result when it cannot be had. */
+async function fetchRecordPart(host: UpdateCheckHost, what: 'Manifest' | 'Signature', url: string, cap: number): Promise<Buffer | HotUpdateResult> {
+  try {
+    const answer = await fetchCapped(host, url, true, cap);
+    return answer.ok ? answer.bytes : fail(`${what} fetch failed: ${answer.status}`);
+  } catch (err) {
+    return fail(`${what} fetch error: ${describeFailure(err)}`);
+  }
+}
+
 async function checkChannel(host: UpdateCheckHost, channel: string, clears: number): Promise<HotUpdateResult> {
   const { config } = host;
 
-  let manifestBytes: Buffer;
-  try {
-    const answer = await fetchCapped(host, manifestUrl(config, channel), true, MAX_MANIFEST_BYTES);
-    if (!answer.ok) return fail(`Manifest fetch failed: ${answer.status}`);
-    manifestBytes = answer.bytes;
-  } catch (err) {
-    return fail(`Manifest fetch error: ${describeFailure(err)}`);
-  }
-
-  let sigBytes: Buffer;
-  try {
-    const answer = await fetchCapped(host, signatureUrl(config, channel), true, MAX_SIG_BYTES);
-    if (!answer.ok) return fail(`Signature fetch failed: ${answer.status}`);
-    sigBytes = answer.bytes;
-  } catch (err) {
-    return fail(`Signature fetch error: ${describeFailure(err)}`);
-  }
+  const manifestBytes = await fetchRecordPart(host, 'Manifest', manifestUrl(config, channel), MAX_MANIFEST_BYTES);
+  if (!Buffer.isBuffer(manifestBytes)) return manifestBytes;
+  const sigBytes = await fetchRecordPart(host, 'Signature', signatureUrl(config, channel), MAX_SIG_BYTES);
+  if (!Buffer.isBuffer(sigBytes)) return sigBytes;
 
   const admitted = authenticateManifest(manifestBytes, sigBytes.toString('utf8'), host.publicKeys, config.platform);
   if (!admitted.ok) return fail(`Manifest rejected: ${admitted.error}`);
