@@ -182,7 +182,7 @@ async function checkChannel(host: UpdateCheckHost, channel: string, clears: numb
   // file's data and its permissions, so it opens no way to the shipped bytes that writing them
   // directly would not; staged files are always replaced, never written into.
   const base = host.getAssetPath();
-  toDownload.push(...(await linkUnchangedFiles(base, unchanged, remote, { host, staging, link: true })));
+  toDownload.push(...(await linkUnchangedFiles(base, unchanged, remote, host, staging)));
 
   if (toDownload.length > 0) log.log(`[HotUpdate] Downloading ${toDownload.length} changed file(s)…`);
   const errors: string[] = [];
@@ -220,32 +220,27 @@ async function checkChannel(host: UpdateCheckHost, channel: string, clears: numb
 
 /**
  * Carries the files the update leaves unchanged from the current Core folder into staging, as
- * hard links when `link` is set and the file system allows (a copy otherwise), and gives back the
- * keys that must be downloaded after all: missing at the source, or not matching the new manifest
- * on disk.
+ * hard links where the file system allows (a copy otherwise), and gives back the keys that must be
+ * downloaded after all: missing at the source, or not matching the new manifest on disk.
  */
-export async function linkUnchangedFiles(
+async function linkUnchangedFiles(
   baseDir: string,
   relPaths: readonly string[],
   remote: RemoteManifest,
-  deps: { host: Pick<UpdateCheckHost, 'pathPlatform' | 'pathRules' | 'fileOps'>; staging: string; link: boolean },
+  host: Pick<UpdateCheckHost, 'pathPlatform' | 'pathRules' | 'fileOps'>,
+  staging: string,
 ): Promise<string[]> {
-  const { host, staging, link } = deps;
   const carryOne = async (key: string): Promise<boolean> => {
     const source = safeJoin(baseDir, key, host.pathPlatform);
     const destination = safeJoin(staging, key, host.pathPlatform);
     if (source === undefined || destination === undefined || !(await isFile(source))) return false;
     await fs.promises.mkdir(host.pathRules.dirname(destination), { recursive: true });
-    let linked = false;
-    if (link) {
-      try {
-        await host.fileOps.link(source, destination);
-        linked = true;
-      } catch {
-        // another volume, a file system without links, a permission: a copy does the same job
-      }
+    try {
+      await host.fileOps.link(source, destination);
+    } catch {
+      // another volume, a file system without links, a permission: a copy does the same job
+      await host.fileOps.copyFile(source, destination);
     }
-    if (!linked) await host.fileOps.copyFile(source, destination);
     if ((await hashFile(destination)) === remote.files[key]!.hash) return true;
     log.warn(`[HotUpdate] ${key} does not match its manifest on disk; downloading it again`);
     await fs.promises.rm(destination, { force: true });
