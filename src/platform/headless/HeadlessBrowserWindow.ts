@@ -21,7 +21,7 @@ function clamp(value: number, min: number | undefined, max: number | undefined):
   return v;
 }
 
-function sameRect(a: Rectangle, b: Rectangle): { moved: boolean; resized: boolean } {
+function rectChanges(a: Rectangle, b: Rectangle): { moved: boolean; resized: boolean } {
   return { moved: a.x !== b.x || a.y !== b.y, resized: a.width !== b.width || a.height !== b.height };
 }
 
@@ -333,7 +333,7 @@ export class HeadlessBrowserWindow extends EventEmitter implements BrowserWindow
   }
 
   private applyBounds(next: Rectangle): void {
-    const { moved, resized } = sameRect(this.bounds, next);
+    const { moved, resized } = rectChanges(this.bounds, next);
     this.bounds = { ...next };
     if (resized) this.emit('resize', new HeadlessEvent());
     if (moved) this.emit('move', new HeadlessEvent());
