@@ -8,9 +8,9 @@ import log from '../../log.js';
 import { getRuntime } from '../../platform/index.js';
 import type { BrowserWindow, BrowserWindowConstructorOptions, LoadFileOptions } from '../../platform/runtime.js';
 import { DEFAULT_HEIGHT, DEFAULT_WIDTH, MIN_HEIGHT, MIN_WIDTH, type WindowStateService } from '../../services/WindowStateService.js';
+import { corePagePath } from '../coreLoading.js';
 import { sendToPage } from '../ipcChannels.js';
 
-export const MAIN_PAGE_FILE = 'core.html';
 export const FALLBACK_PAGE_FILE = 'index.html';
 export const WINDOW_STATE_SAVE_DEBOUNCE_MS = 500;
 export const DARK_BACKGROUND = '#25272B';
@@ -144,7 +144,7 @@ export class MainWindow {
   }
 
   private loadCorePage(win: BrowserWindow): void {
-    const page = path.join(this.host.coreBasePath(), MAIN_PAGE_FILE);
+    const page = corePagePath(this.host.coreBasePath(), 'main');
     log.log(`[Main] Loading core from: ${page} (using hot assets: ${this.host.coreAssetPath().includes('hot-assets')})`);
     const load = fs.existsSync(page)
       ? win.loadFile(page, this.host.coreLoadFileOptions())
