@@ -195,7 +195,7 @@ export class HeadlessRuntime implements Runtime {
     this.Menu = new HeadlessMenuModule(() => this.windows.getFocused() ?? undefined);
     this.globalShortcut = new HeadlessGlobalShortcut(platform, (what) => assertReady(what));
 
-    let ids = { window: 0, webContents: 0, page: 0 };
+    const ids = { window: 0, webContents: 0, page: 0 };
     const host: HeadlessHost = {
       platform,
       turns: this.turns,
@@ -211,7 +211,7 @@ export class HeadlessRuntime implements Runtime {
       },
       assertReady,
       allWindowsClosed: () => this.app.allWindowsClosed(),
-      nextId: (kind) => (ids = { ...ids, [kind]: ids[kind] + 1 })[kind],
+      nextId: (kind) => ++ids[kind],
     };
 
     const registry = this.windows;
