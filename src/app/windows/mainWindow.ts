@@ -27,7 +27,7 @@ export interface MainWindowHost {
   windowState(): WindowStateService | undefined;
   /** The folder Core's main page loads from now (the current Core folder). */
   coreBasePath(): string;
-  /** True when that folder is the applied hot assets. */
+  /** The applied hot-asset folder; empty while Core runs from the shipped copy. */
   coreAssetPath(): string;
   coreLoadFileOptions(): LoadFileOptions;
   fullBridgeScriptPath(): string;
@@ -194,11 +194,7 @@ export class MainWindow {
       log.warn('[Main] open-main-window: main window not available');
       return;
     }
-    const win = this.mainWindow!;
-    // A maximised window stays maximised: only a minimised one is restored.
-    if (win.isMinimized()) win.restore();
-    win.show();
-    win.focus();
+    this.restoreShowAndFocus();
     if (this.host.isMac) getRuntime().app.focus({ steal: true });
   }
 
@@ -206,6 +202,7 @@ export class MainWindow {
   restoreShowAndFocus(): void {
     if (!this.isLive()) return;
     const win = this.mainWindow!;
+    // A maximised window stays maximised: only a minimised one is restored.
     if (win.isMinimized()) win.restore();
     win.show();
     win.focus();
