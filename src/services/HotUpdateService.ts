@@ -31,9 +31,10 @@ import {
   switcherRequested,
   type UpdateConfig,
 } from './hotUpdateConfig.js';
-import { authenticateManifest, CORE_ENTRY_FILE, isShellVersionNewer, parsePublicKeys, type RemoteManifest } from './hotUpdateManifest.js';
+import { authenticateManifest, CORE_ENTRY_FILE, parsePublicKeys, type RemoteManifest } from './hotUpdateManifest.js';
 import { readPersistedChannel, readPolicyDisabled, writePersistedChannel, writePolicyDisabled } from './hotUpdatePreferences.js';
 import { SafeEventEmitter } from './SafeEventEmitter.js';
+import { isShellVersionNewer } from './shellVersion.js';
 
 export type { HotUpdateResult, HotUpdateStatus } from '../types/hotUpdate.js';
 export type { UpdateConfig } from './hotUpdateConfig.js';

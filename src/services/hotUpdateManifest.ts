@@ -6,8 +6,6 @@ import path from 'node:path';
 import { getPlatform, type PlatformName } from '../platform/index.js';
 import { isPlainObject } from './jsonObject.js';
 
-export { compareParts, isShellVersionNewer, RELEASE_BETA_SLOT, shellVersion, ShellVersion } from './shellVersion.js';
-
 // ---------------------------------------------------------------------------------------------
 // Caps. Each bound is inclusive.
 

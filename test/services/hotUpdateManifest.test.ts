@@ -6,7 +6,6 @@ import {
   dbRollbackReason,
   hasFile,
   isSafeRelPath,
-  isShellVersionNewer,
   isValidChannel,
   locateHotAsset,
   MAX_BUNDLE_BYTES,
@@ -22,6 +21,7 @@ import {
   type CappedReadableResponse,
   type RemoteManifest,
 } from '../../src/services/hotUpdateManifest.js';
+import { isShellVersionNewer } from '../../src/services/shellVersion.js';
 import { startCdnFixture, type CdnFixture } from '../helpers/cdnFixture.js';
 import { makeKeyPair, manifestBytes, manifestFor, signedManifest, signText } from '../helpers/manifestFixtures.js';
 
