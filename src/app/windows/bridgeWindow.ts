@@ -3,13 +3,12 @@
 // own traffic for the daemon. It is made before the main window, never shown, and made again
 // whenever it closes or its page dies, until the application quits.
 import fs from 'node:fs';
-import path from 'node:path';
 import log from '../../log.js';
 import { getRuntime } from '../../platform/index.js';
 import type { BrowserWindow, BrowserWindowConstructorOptions, LoadFileOptions } from '../../platform/runtime.js';
 import type { PendingOutboundQueue } from '../../services/PendingOutboundQueue.js';
 import { sendToPage } from '../ipcChannels.js';
-import { CORE_PAGE_FILES, type CoreLoadFileOptions } from '../coreLoading.js';
+import { corePagePath, type CoreLoadFileOptions } from '../coreLoading.js';
 import { drainPendingQueue } from '../routing/queues.js';
 
 export const BRIDGE_WINDOW_TITLE = 'Quillmate Bridge';
@@ -52,9 +51,9 @@ export function bridgeWindowOptions(preload: string): BrowserWindowConstructorOp
  * than the bridge page lacks it. Without either, the first path (the load then fails and is retried).
  */
 export function resolveBridgeHtmlPath(coreBasePath: string, bundledCoreBasePath: string, exists: (p: string) => boolean = fs.existsSync): string {
-  const current = path.join(coreBasePath, CORE_PAGE_FILES.bridge);
+  const current = corePagePath(coreBasePath, 'bridge');
   if (exists(current)) return current;
-  const bundled = path.join(bundledCoreBasePath, CORE_PAGE_FILES.bridge);
+  const bundled = corePagePath(bundledCoreBasePath, 'bridge');
   if (bundled !== current && exists(bundled)) {
     log.warn(`[Main] bridge.html missing at ${current}; falling back to bundled bridge`);
     return bundled;
@@ -165,7 +164,7 @@ export class BridgeWindow {
    */
   reloadFrom(folder: string, options: LoadFileOptions): void {
     if (!this.isLive()) return;
-    const page = path.join(folder, CORE_PAGE_FILES.bridge);
+    const page = corePagePath(folder, 'bridge');
     if (!fs.existsSync(page)) return;
     this.bridgeReady = false;
     // A failure shows up as a failed load, which retries on its own.
