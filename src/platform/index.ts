@@ -1,10 +1,12 @@
 // The one way into the platform layer. Until a launcher or a test installs a runtime, the
 // layer answers from a headless runtime with this machine's facts, made on first use.
-import path from 'node:path';
+import type path from 'node:path';
 import type { PlatformName, Runtime } from './runtime.js';
 import { HeadlessRuntime } from './headless/HeadlessRuntime.js';
+import { pathRulesFor } from './pathRules.js';
 
 export type * from './runtime.js';
+export { pathRulesFor } from './pathRules.js';
 
 let current: Runtime | undefined;
 
@@ -34,7 +36,7 @@ export function isMac(): boolean {
 
 /** Path functions in the flavour of the reported platform: Windows separators on win32, the host's otherwise. */
 export function platformPath(): path.PlatformPath {
-  return getPlatform() === 'win32' ? path.win32 : path;
+  return pathRulesFor(getPlatform());
 }
 
 export function getApp(): Runtime['app'] {

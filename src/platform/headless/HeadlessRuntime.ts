@@ -2,7 +2,6 @@
 // It answers with this machine's facts unless a test or a launcher says otherwise, and composes
 // the app, windows and pages, channels, boxes, displays and theme that live in their own modules.
 import os from 'node:os';
-import path from 'node:path';
 import packageJson from '../../../package.json' with { type: 'json' };
 import type { BrowserWindowConstructorOptions, HostProcess, PlatformName, Runtime, RuntimeIdentity, WebContentsStatic } from '../runtime.js';
 import type { DisplaySpec } from './displayGeometry.js';
@@ -23,6 +22,7 @@ import { HeadlessTray } from './HeadlessTray.js';
 import type { HeadlessWebContents } from './HeadlessWebContents.js';
 import type { HeadlessHost } from './host.js';
 import type { SchemeLoader } from './loadFailures.js';
+import { pathRulesFor } from '../pathRules.js';
 import { LaterTurns } from './turns.js';
 import { WindowRegistry } from './WindowRegistry.js';
 
@@ -72,13 +72,9 @@ export interface HeadlessRuntimeOptions {
   darkMode?: boolean;
 }
 
-function flavour(platform: PlatformName): path.PlatformPath {
-  return platform === 'win32' ? path.win32 : path;
-}
-
 /** The folder under which the runtime keeps per-application data by default. */
 function defaultAppDataDir(platform: PlatformName, home: string): string {
-  const p = flavour(platform);
+  const p = pathRulesFor(platform);
   if (platform === 'darwin') return p.join(home, 'Library', 'Application Support');
   if (platform === 'win32') return process.env.APPDATA || p.join(home, 'AppData', 'Roaming');
   return process.env.XDG_CONFIG_HOME || p.join(home, '.config');
@@ -127,7 +123,7 @@ export class HeadlessRuntime implements Runtime {
 
   constructor(options: HeadlessRuntimeOptions = {}) {
     const platform = options.platform ?? process.platform;
-    const p = flavour(platform);
+    const p = pathRulesFor(platform);
     const name = options.appName ?? DEFAULT_APP_NAME;
     const version = options.appVersion ?? packageJson.version;
     const home = options.homeDir ?? os.homedir();
