@@ -1,6 +1,5 @@
 // The macOS daemon supervisor: the daemon listens on a Unix domain socket in /tmp whose path is
 // new at every start, and the socket file is removed after every exit.
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import log from '../log.js';
@@ -9,6 +8,7 @@ import { DaemonExecutableNotFoundError } from '../types/DaemonExecutableNotFound
 import type { ManagedDaemonProcess } from '../types/ManagedDaemonProcess.js';
 import { DAEMON_STDIO, DaemonServiceBase, type DaemonServiceOptions, type DaemonServiceProfile } from './DaemonServiceBase.js';
 import { firstExistingDaemon, macDaemonCandidates, repositoryRootFrom } from './daemonExecutable.js';
+import { unlinkSocketFile } from './socketFile.js';
 
 export type MacDaemonLogLevel = 'trace' | 'debug' | 'info' | 'warning' | 'error';
 
@@ -93,10 +93,7 @@ export class DaemonServiceMac extends DaemonServiceBase {
 
   private removeSocketFile(socketPath: string): void {
     try {
-      // lstat: a link standing at the path is itself removed, never followed.
-      if (!fs.lstatSync(socketPath, { throwIfNoEntry: false })) return;
-      fs.unlinkSync(socketPath);
-      this.note(`Cleaned up stale socket: ${socketPath}`);
+      if (unlinkSocketFile(socketPath)) this.note(`Cleaned up stale socket: ${socketPath}`);
     } catch (error) {
       log.warn(`${this.tag} Failed to clean up stale socket:`, error);
     }

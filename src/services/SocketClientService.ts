@@ -1,10 +1,9 @@
 // The macOS daemon client: a Unix domain socket at the path the supervisor gave the daemon.
 // Before every attempt it waits for the daemon to create the socket file, and trusts only a
 // socket owned by the current user.
-import fs from 'node:fs';
 import { delay } from './clientTimers.js';
 import { DaemonClientBase, type DaemonClientOptions, type DaemonClientProfile } from './DaemonClientBase.js';
-import { inspectSocketFile, SOCKET_FILE_WARNINGS, type SocketFileState } from './socketFile.js';
+import { inspectSocketFile, SOCKET_FILE_WARNINGS, unlinkSocketFile, type SocketFileState } from './socketFile.js';
 
 export const SOCKET_FILE_POLL_MS = 100;
 export const SOCKET_FILE_WAIT_MS = 10000;
@@ -56,9 +55,7 @@ export class SocketClientService extends DaemonClientBase {
   /** Removes the channel's socket file when it exists. */
   cleanupSocketFile(): void {
     try {
-      if (!fs.lstatSync(this.channel, { throwIfNoEntry: false })) return;
-      fs.unlinkSync(this.channel);
-      this.logLine(`Cleaned up socket file: ${this.channel}`);
+      if (unlinkSocketFile(this.channel)) this.logLine(`Cleaned up socket file: ${this.channel}`);
     } catch (err) {
       this.warnLine('Failed to clean up socket file:', err);
     }

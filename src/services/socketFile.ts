@@ -24,3 +24,13 @@ export function inspectSocketFile(file: string, uid: number | undefined): Socket
   if (uid !== undefined && stats.uid !== uid) return 'foreign-owner';
   return 'ready';
 }
+
+/**
+ * Removes whatever stands at `file` (lstat: a symbolic link is removed itself, never followed);
+ * false when nothing was there. Throws when the removal fails.
+ */
+export function unlinkSocketFile(file: string): boolean {
+  if (!fs.lstatSync(file, { throwIfNoEntry: false })) return false;
+  fs.unlinkSync(file);
+  return true;
+}
