@@ -46,7 +46,7 @@ import { DesktopPresence } from './desktopPresence.js';
 import { GatherLogs } from './gatherLogs.js';
 import type { GatherLogsOptions } from '../services/GatherLogsService.js';
 import { BusServices, type BusServicesOptions } from './busServices.js';
-import { CrashRecovery } from './crashRecovery.js';
+import { CrashRecovery, MAIN_WINDOW_LABEL } from './crashRecovery.js';
 import type { FullUpdateDriver, WinSparkleUpdaterFactory } from './fullAppUpdates.js';
 import { PreferencesAboutAndUpdates } from './preferencesAboutAndUpdates.js';
 import { trayAssetsDir } from './trayIcons.js';
@@ -513,7 +513,7 @@ export class QuillmateElectronApp {
     });
     app.on('window-all-closed', () => log.log('[Main] All windows closed - app continues running in background'));
     app.on('render-process-gone', (_event, page, details) => {
-      const label = this.main.isLive() && this.main.mainWindow!.webContents === page ? 'main window' : 'renderer';
+      const label = this.main.isLive() && this.main.mainWindow!.webContents === page ? MAIN_WINDOW_LABEL : 'renderer';
       log.error(`[Main] Render process gone (${label}):`, details);
       this.features.handleRenderProcessGone(page, label, details);
     });
