@@ -260,11 +260,10 @@ export abstract class DaemonServiceBase extends SafeEventEmitter<DaemonServiceEv
     this.restartTimer = timer;
   }
 
-  private cancelRestartTimer(): boolean {
-    if (!this.restartTimer) return false;
+  private cancelRestartTimer(): void {
+    if (!this.restartTimer) return;
     this.timers.clearTimeout(this.restartTimer.handle);
     this.restartTimer = null;
-    return true;
   }
 
   /** Stops the daemon for good; completes at its exit, or right after the forced kill. */
