@@ -152,6 +152,7 @@ export class QuillmateElectronApp {
   crashRestartCount = 0;
   crashWindowStartedAt = 0;
   launchedHiddenAtLogin = false;
+  /** Kept by the global shortcuts, which empty it whenever they unregister. */
   readonly registeredGlobalShortcuts = new Map<string, { accelerator: string; callbackId: string }>();
   readonly daemonService: DaemonSupervisor;
   hotUpdateService: HotUpdateStartup | undefined = undefined;
@@ -252,7 +253,7 @@ export class QuillmateElectronApp {
       isQuitting: () => this.isQuitting,
       hasTray: () => this.tray !== undefined,
       quitFromMainWindowClose: () => this.quitFromMainWindowClose(),
-      unregisterAllGlobalShortcuts: () => this.unregisterAllGlobalShortcuts(),
+      unregisterAllGlobalShortcuts: () => this.features.unregisterAllGlobalShortcuts(),
       installExternalLinkHandling: (window) => this.features.installExternalLinkHandling(window),
       ensureHiddenExpansionWindows: () => this.features.ensureHiddenExpansionWindows(),
       flushPendingUrls: () => this.features.flushPendingUrls(),
@@ -415,11 +416,6 @@ export class QuillmateElectronApp {
       secondaryWindowFocused: isSecondaryCoreWindowFocused(getRuntime().BrowserWindow.getFocusedWindow(), secondary),
       expansionWindowVisible: isExpansionWindowVisible([this.windowsAndLinks.quickActions.liveWindow(), this.fillInAndPrompt.liveFillInWindow()]),
     };
-  }
-
-  private unregisterAllGlobalShortcuts(): void {
-    this.features.unregisterAllGlobalShortcuts();
-    this.registeredGlobalShortcuts.clear();
   }
 
   /** macOS: the daemon starts Sparkle's relaunch, which waits for this process to end. */
@@ -670,7 +666,6 @@ export class QuillmateElectronApp {
     // The main window is left to the process exit, which would drop a frame save still pending.
     this.main.flushPendingWindowStateSave();
     this.features.unregisterEveryGlobalShortcut();
-    this.registeredGlobalShortcuts.clear();
     if (this.winSparkleUpdater) {
       this.winSparkleUpdater.dispose();
       this.winSparkleUpdater = undefined;
