@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildConstants as bakedConstants, type BuildConstants } from '../buildConstants.js';
 import log from '../log.js';
-import { getApp, getPlatform, getRuntime, type PlatformName } from '../platform/index.js';
+import { getApp, getPlatform, getRuntime, pathRulesFor, type PlatformName } from '../platform/index.js';
 import type { HotUpdateResult, HotUpdateStatus } from '../types/hotUpdate.js';
 import { getShellProductVersion } from '../version.js';
 import { CDN_IDLE_TIMEOUT_MS, realCdnTimers, type CdnTimers, type FetchLike } from './cdnRequest.js';
@@ -92,10 +92,6 @@ export interface HotUpdateServiceOptions {
   /** The runtime's own file loading, for every file URL outside the hot-asset folders. */
   loadStandardFile?: StandardFileLoader;
   fileOps?: Partial<CheckFileOps>;
-}
-
-function pathRulesFor(platform: PlatformName): path.PlatformPath {
-  return platform === 'win32' ? path.win32 : path;
 }
 
 /** The shipped Core: `core` in the resources of an installed build, the sibling Core project's build otherwise. */
