@@ -223,7 +223,7 @@ async function checkChannel(host: UpdateCheckHost, channel: string, clears: numb
  * hard links where the file system allows (a copy otherwise), and gives back the keys that must be
  * downloaded after all: missing at the source, or not matching the new manifest on disk.
  */
-async function linkUnchangedFiles(
+export async function linkUnchangedFiles(
   baseDir: string,
   relPaths: readonly string[],
   remote: RemoteManifest,
