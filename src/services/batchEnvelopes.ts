@@ -1,9 +1,9 @@
 // Taking the envelopes the shell consumed out of a daemon batch.
-import type { BusMessageLike } from '../types/busMessage.js';
+import type { BusMessageLike, EnvelopeLike } from '../types/busMessage.js';
 
 function topicOf(envelope: unknown): string {
   if (envelope === null || typeof envelope !== 'object') return '';
-  const topic = (envelope as { topic?: unknown }).topic;
+  const topic = (envelope as EnvelopeLike).topic;
   return typeof topic === 'string' ? topic : '';
 }
 
