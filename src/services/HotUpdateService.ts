@@ -33,6 +33,7 @@ import {
 } from './hotUpdateConfig.js';
 import { authenticateManifest, CORE_ENTRY_FILE, parsePublicKeys, type RemoteManifest } from './hotUpdateManifest.js';
 import { readPersistedChannel, readPolicyDisabled, writePersistedChannel, writePolicyDisabled } from './hotUpdatePreferences.js';
+import { errorMessage } from './errorMessage.js';
 import { SafeEventEmitter } from './SafeEventEmitter.js';
 import { isShellVersionNewer } from './shellVersion.js';
 
@@ -226,7 +227,7 @@ export class HotUpdateService extends SafeEventEmitter<HotUpdateEvents> {
     try {
       writePolicyDisabled(this.userDataDir, this.p, disabled);
     } catch (err) {
-      log.warn(`[HotUpdate] Failed to persist update policy: ${describe(err)}`);
+      log.warn(`[HotUpdate] Failed to persist update policy: ${errorMessage(err)}`);
     }
     if (disabled) {
       log.log('[HotUpdate] Disabled by organization policy — stopping updates');
@@ -255,7 +256,7 @@ export class HotUpdateService extends SafeEventEmitter<HotUpdateEvents> {
     try {
       writePersistedChannel(this.userDataDir, this.p, channel);
     } catch (err) {
-      log.warn(`[HotUpdate] Failed to persist update channel: ${describe(err)}`);
+      log.warn(`[HotUpdate] Failed to persist update channel: ${errorMessage(err)}`);
     }
     if (channel === this.config.channel) return;
     this.config.channel = channel;
@@ -308,7 +309,7 @@ export class HotUpdateService extends SafeEventEmitter<HotUpdateEvents> {
       return await runUpdateCheck(this.checkHost);
     } catch (err) {
       log.error('[HotUpdate] Unexpected error during update check:', err);
-      return { updated: false, newVersion: null, filesDownloaded: 0, errors: [describe(err)] };
+      return { updated: false, newVersion: null, filesDownloaded: 0, errors: [errorMessage(err)] };
     }
   }
 
@@ -494,8 +495,4 @@ export class HotUpdateService extends SafeEventEmitter<HotUpdateEvents> {
       loadStandardFile,
     };
   }
-}
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -19,6 +19,7 @@ import {
 } from '../platform/win32Process.js';
 import { resolveWin32Bindings } from '../platform/win32ProcessKoffi.js';
 import type { ManagedDaemonProcess } from '../types/ManagedDaemonProcess.js';
+import { errorMessage } from './errorMessage.js';
 import { SafeEventEmitter } from './SafeEventEmitter.js';
 import { quoteArg } from './windowsCommandLine.js';
 
@@ -32,10 +33,6 @@ interface UiAccessProcessEvents {
   exit: [code: number | null, signal: NodeJS.Signals | null];
   /** Never raised: every failure arrives as `exit`. Declared so the supervisor can listen. */
   error: [error: Error];
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The structure the launch passes, field by field. */
@@ -76,7 +73,7 @@ export class UiAccessProcess extends SafeEventEmitter<UiAccessProcessEvents> imp
     try {
       win32 = resolveBindings();
     } catch (error) {
-      this.failLaunch(`The foreign-function module is unavailable: ${messageOf(error)}`);
+      this.failLaunch(`The foreign-function module is unavailable: ${errorMessage(error)}`);
       return;
     }
     this.win32 = win32;
@@ -85,7 +82,7 @@ export class UiAccessProcess extends SafeEventEmitter<UiAccessProcessEvents> imp
     try {
       launched = win32.shellExecuteEx(shellExecuteInfo(executablePath, args));
     } catch (error) {
-      this.failLaunch(`ShellExecuteEx threw: ${messageOf(error)}`);
+      this.failLaunch(`ShellExecuteEx threw: ${errorMessage(error)}`);
       return;
     }
     if (!launched.ok || !launched.hProcess) {

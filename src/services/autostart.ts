@@ -4,6 +4,7 @@
 import { Buffer } from 'node:buffer';
 import log from '../log.js';
 import { HKEY_CURRENT_USER, REG_EXPAND_SZ, resolveWindowsRegistry, type RegistryResolver } from '../platform/windowsRegistry.js';
+import { errorMessage } from './errorMessage.js';
 
 /** A launch carrying this switch is a login launch. */
 export const AUTOSTART_ARG = '--autostart';
@@ -20,10 +21,6 @@ export const RUN_VALUE = Object.freeze({
 /** The value's data as the system stores it: UTF-16LE with one NUL code unit at the end. */
 export function runValueData(): Buffer {
   return Buffer.from(`${RUN_VALUE.data}\0`, 'utf16le');
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Writes (true) or deletes (false) the Run value; logs the outcome and never throws. */

@@ -4,6 +4,7 @@
 import { createHash, createPublicKey, verify as cryptoVerify, type KeyObject } from 'node:crypto';
 import path from 'node:path';
 import { getPlatform, type PlatformName } from '../platform/index.js';
+import { errorMessage } from './errorMessage.js';
 import { isPlainObject } from './jsonObject.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -133,7 +134,7 @@ export function validateManifest(raw: unknown, expectedPlatform: string): Valida
     return validate(raw, expectedPlatform);
   } catch (err) {
     // Only a hostile getter on a hand-made object could land here; refuse it like any fault.
-    return fail(`validation error: ${err instanceof Error ? err.message : String(err)}`);
+    return fail(`validation error: ${errorMessage(err)}`);
   }
 }
 
@@ -275,7 +276,7 @@ export function authenticateManifest(manifestBytes: Uint8Array, sigText: string,
   try {
     parsed = JSON.parse(utf8.decode(manifestBytes));
   } catch (err) {
-    return fail(`parse error: ${err instanceof Error ? err.message : String(err)}`);
+    return fail(`parse error: ${errorMessage(err)}`);
   }
   return validateManifest(parsed, expectedPlatform);
 }
