@@ -1,5 +1,6 @@
 // One GET from the update CDN: no credentials of any kind, the body capped, and an idle time-out,
 // so a server that stops sending can never hold an update check open for the life of the process.
+import { systemTimers, type ClientTimers } from './clientTimers.js';
 import { readBodyCapped } from './hotUpdateManifest.js';
 
 /** A request that receives nothing for this long (before or during the body) is abandoned. */
@@ -8,15 +9,9 @@ export const CDN_IDLE_TIMEOUT_MS = 30_000;
 /** The fetch the shell uses: the runtime's network client, unless a test gives its own. */
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
-export interface CdnTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type CdnTimers = Pick<ClientTimers, 'setTimeout' | 'clearTimeout'>;
 
-export const realCdnTimers: CdnTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export const realCdnTimers: CdnTimers = systemTimers;
 
 export interface CdnRequestOptions {
   /** The channel pointer and its signature bypass every cache; versioned files may come from one. */
