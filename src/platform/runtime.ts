@@ -1,6 +1,7 @@
 // Our own declaration of the slice of the desktop web-view runtime that the shell calls.
-// Names follow the runtime's public API so a real runtime could stand behind it unchanged;
-// the headless runtime in ./headless implements it for development runs and tests.
+// Names, overloads and event forms follow the runtime's public API, and ./desktopRuntime.ts
+// holds every member to the runtime's own declarations, so the real runtime stands behind it
+// unchanged; the headless runtime in ./headless implements it for development runs and tests.
 //
 // The API in brief (everything hangs off `getRuntime()` from ./index.js):
 // - `app`: identity, paths, command line, ready/whenReady, quit (raises the cancellable
@@ -99,24 +100,22 @@ export interface RelaunchOptions {
 }
 
 export interface LoginItemSettingsOptions {
+  /** Windows: the executable and arguments the login entry is compared with. */
   path?: string;
   args?: string[];
 }
 
 export interface Settings {
   openAtLogin?: boolean;
-  openAsHidden?: boolean;
+  /** Windows: the executable and arguments started at login. */
   path?: string;
   args?: string[];
 }
 
 export interface LoginItemSettings {
   openAtLogin: boolean;
-  openAsHidden: boolean;
   /** macOS: this launch came from the login items. */
   wasOpenedAtLogin: boolean;
-  wasOpenedAsHidden: boolean;
-  restoreState: boolean;
 }
 
 export interface Dock {
@@ -132,7 +131,8 @@ export interface RuntimeEvent {
 }
 
 export interface RenderProcessGoneDetails {
-  reason: 'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed' | 'oom' | 'launch-failed' | 'integrity-failure';
+  /** Only "clean-exit" is a normal end; "memory-eviction" is a renderer the system reclaimed. */
+  reason: 'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed' | 'oom' | 'launch-failed' | 'integrity-failure' | 'memory-eviction';
   exitCode: number;
 }
 
@@ -214,8 +214,7 @@ export interface VisibleOnAllWorkspacesOptions {
   skipTransformProcessType?: boolean;
 }
 
-export interface BrowserWindowEvents {
-  'ready-to-show': [event: RuntimeEvent];
+export interface BaseWindowEvents {
   show: [event: RuntimeEvent];
   hide: [event: RuntimeEvent];
   focus: [event: RuntimeEvent];
@@ -231,9 +230,14 @@ export interface BrowserWindowEvents {
   closed: [];
 }
 
-export interface BrowserWindow {
+export interface BrowserWindowEvents extends BaseWindowEvents {
+  /** The first page has painted while the window is still hidden. */
+  'ready-to-show': [event: RuntimeEvent];
+}
+
+/** A native window, with or without a page: what boxes and menus take as their parent. */
+export interface BaseWindow {
   readonly id: number;
-  readonly webContents: WebContents;
   show(): void;
   /** Shows the window without giving it the focus. */
   showInactive(): void;
@@ -257,9 +261,9 @@ export interface BrowserWindow {
   setBounds(bounds: Partial<Rectangle>): void;
   /** The frame the window returns to when neither maximised nor minimised. */
   getNormalBounds(): Rectangle;
-  getSize(): [number, number];
+  getSize(): number[];
   setSize(width: number, height: number): void;
-  getPosition(): [number, number];
+  getPosition(): number[];
   setPosition(x: number, y: number): void;
   center(): void;
   getTitle(): string;
@@ -273,6 +277,18 @@ export interface BrowserWindow {
   isVisibleOnAllWorkspaces(): boolean;
   /** The platform's window handle as bytes: HWND on Windows, NSView pointer on macOS. */
   getNativeWindowHandle(): Buffer;
+
+  on<K extends keyof BaseWindowEvents>(event: K, listener: (...args: BaseWindowEvents[K]) => void): this;
+  once<K extends keyof BaseWindowEvents>(event: K, listener: (...args: BaseWindowEvents[K]) => void): this;
+  off<K extends keyof BaseWindowEvents>(event: K, listener: (...args: BaseWindowEvents[K]) => void): this;
+  removeListener<K extends keyof BaseWindowEvents>(event: K, listener: (...args: BaseWindowEvents[K]) => void): this;
+  removeAllListeners(event?: keyof BaseWindowEvents): this;
+  listenerCount(event: keyof BaseWindowEvents): number;
+}
+
+/** A window that shows one page in its `webContents`. */
+export interface BrowserWindow extends BaseWindow {
+  readonly webContents: WebContents;
   loadFile(filePath: string, options?: LoadFileOptions): Promise<void>;
   loadURL(url: string, options?: LoadURLOptions): Promise<void>;
 
@@ -319,12 +335,13 @@ export interface DidStartNavigationEvent extends RuntimeEvent {
   readonly isMainFrame: boolean;
 }
 
-export interface InputEvent {
-  type: 'keyDown' | 'keyUp' | 'char' | 'mouseDown' | 'mouseUp' | 'mouseMove';
-  keyCode?: string;
-  modifiers?: Array<'shift' | 'control' | 'ctrl' | 'alt' | 'meta' | 'command' | 'cmd'>;
-  x?: number;
-  y?: number;
+export type InputEventModifier = 'shift' | 'control' | 'ctrl' | 'alt' | 'meta' | 'command' | 'cmd';
+
+/** A key event injected into a page; `keyCode` is an accelerator key name ("z", "Enter"). */
+export interface KeyboardInputEvent {
+  type: 'rawKeyDown' | 'keyDown' | 'keyUp' | 'char';
+  keyCode: string;
+  modifiers?: InputEventModifier[];
 }
 
 export interface WebContentsEvents {
@@ -384,7 +401,7 @@ export interface WebContents {
   undo(): void;
   redo(): void;
   /** Injects an input event through the page's real input path. */
-  sendInputEvent(event: InputEvent): void;
+  sendInputEvent(inputEvent: KeyboardInputEvent): void;
   forcefullyCrashRenderer(): void;
   /** Decides about every window the page tries to open (links with a target, window.open). */
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenHandlerResponse): void;
@@ -545,11 +562,12 @@ export interface SaveDialogReturnValue {
 
 export interface Dialog {
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
-  showMessageBox(window: BrowserWindow | null | undefined, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
+  /** The box is modal to `window`; without a parent, call the one-argument form. */
+  showMessageBox(window: BaseWindow, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
   showErrorBox(title: string, content: string): void;
   /** Asks the user where to save a file; nothing is written by the dialog itself. */
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
-  showSaveDialog(window: BrowserWindow | null | undefined, options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
+  showSaveDialog(window: BaseWindow, options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
 }
 
 export interface Display {
@@ -730,22 +748,39 @@ export interface ResizeOptions {
 /**
  * An image with one pixel representation per scale factor. Sizes are logical (points, DIP);
  * `toBitmap` gives a representation's raw pixels in the layout of `ImageRepresentationOptions.buffer`.
+ * The whole of the runtime's image is declared, not only what the shell reads: images the shell
+ * made go back into the runtime (a tray item is created with one), which takes nothing less.
  */
 export interface NativeImage {
   isEmpty(): boolean;
   /** The logical size; 0 by 0 for an empty image. */
-  getSize(): Size;
+  getSize(scaleFactor?: number): Size;
+  /** Width divided by height, of the representation nearest the scale. */
+  getAspectRatio(scaleFactor?: number): number;
   /** The scale factors of the representations the image holds, smallest first. */
   getScaleFactors(): number[];
   /** A copy of the pixels at the scale (the nearest representation when none has it); empty for an empty image. */
   toBitmap(options?: BitmapOptions): Buffer;
+  /** The runtime's older name of `toBitmap`. */
+  getBitmap(options?: BitmapOptions): void;
+  /** The representation nearest the scale, encoded. */
+  toPNG(options?: BitmapOptions): Buffer;
+  toJPEG(quality: number): Buffer;
+  /** A "data:image/png;base64," URL of `toPNG`'s bytes. */
+  toDataURL(options?: BitmapOptions): string;
+  /** macOS: the platform's own image object, as a pointer. */
+  getNativeHandle(): Buffer;
   /** Adds (or replaces) the representation at the scale; a buffer that does not match its size adds nothing. */
   addRepresentation(options: ImageRepresentationOptions): void;
   /** A new image of the logical size; every representation is resampled. */
   resize(options: ResizeOptions): NativeImage;
+  /** A new image of the part inside `rect` (logical coordinates) of every representation. */
+  crop(rect: Rectangle): NativeImage;
   /** macOS: a template image is tinted by the system for a light or dark menu bar. */
   setTemplateImage(option: boolean): void;
   isTemplateImage(): boolean;
+  /** The template flag as a property. */
+  isMacTemplateImage: boolean;
 }
 
 export interface NativeImageStatic {
@@ -775,18 +810,39 @@ export type MenuItemRole =
   | 'resetZoom'
   | 'zoomIn'
   | 'zoomOut'
+  | 'toggleSpellChecker'
   | 'togglefullscreen'
+  | 'window'
   | 'minimize'
   | 'close'
-  | 'quit'
+  | 'help'
+  | 'about'
   | 'services'
   | 'hide'
   | 'hideOthers'
   | 'unhide'
+  | 'quit'
+  | 'startSpeaking'
+  | 'stopSpeaking'
   | 'zoom'
-  | 'front';
+  | 'front'
+  | 'appMenu'
+  | 'fileMenu'
+  | 'editMenu'
+  | 'viewMenu'
+  | 'shareMenu'
+  | 'recentDocuments'
+  | 'toggleTabBar'
+  | 'selectNextTab'
+  | 'selectPreviousTab'
+  | 'showAllTabs'
+  | 'mergeAllWindows'
+  | 'clearRecentDocuments'
+  | 'moveTabToNewWindow'
+  | 'windowMenu';
 
-export type MenuItemType = 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
+/** 'header' and 'palette' are macOS-only section forms. */
+export type MenuItemType = 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio' | 'header' | 'palette';
 
 export interface MenuItemConstructorOptions {
   label?: string;
@@ -796,25 +852,37 @@ export interface MenuItemConstructorOptions {
   checked?: boolean;
   /** The key equivalent, in the menu system's accelerator form ("Ctrl+Q", "Cmd+Shift+K"). */
   accelerator?: string;
-  click?: (menuItem: MenuItem, window: BrowserWindow | undefined) => void;
+  /** `window` is the focused window, if any; `event` tells which modifier keys were held. */
+  click?: (menuItem: MenuItem, window: BaseWindow | undefined, event: MenuClickEvent) => void;
   submenu?: MenuItemConstructorOptions[];
   id?: string;
 }
 
+export interface MenuClickEvent {
+  altKey?: boolean;
+  ctrlKey?: boolean;
+  metaKey?: boolean;
+  shiftKey?: boolean;
+  /** Chosen through the item's accelerator rather than with the pointer. */
+  triggeredByAccelerator?: boolean;
+}
+
 export interface MenuItem {
   readonly label: string;
-  readonly role: MenuItemRole | undefined;
+  readonly role?: MenuItemRole;
   readonly type: MenuItemType;
-  readonly accelerator: string | undefined;
-  readonly submenu: Menu | undefined;
-  readonly id: string | undefined;
+  /** null when the item has no key equivalent. */
+  readonly accelerator: string | null;
+  readonly submenu?: Menu;
+  /** "" when the template gave none. */
+  readonly id: string;
   enabled: boolean;
   checked: boolean;
 }
 
 export interface PopupOptions {
   /** The window the menu shows over; the focused window when absent. */
-  window?: BrowserWindow;
+  window?: BaseWindow;
   /** Relative to the window; the pointer's position when absent. */
   x?: number;
   y?: number;
@@ -825,7 +893,7 @@ export interface PopupOptions {
 export interface Menu {
   readonly items: MenuItem[];
   popup(options?: PopupOptions): void;
-  closePopup(window?: BrowserWindow): void;
+  closePopup(window?: BaseWindow): void;
 }
 
 export interface MenuStatic {

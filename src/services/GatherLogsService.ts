@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import log, { flushSync, getLogFilePath, LOG_FILE_NAME } from '../log.js';
 import { nativeDaemonDataDir, shellLogDir } from '../paths.js';
 import { getApp, getRuntime, isMac, platformPath } from '../platform/index.js';
-import type { BrowserWindow } from '../platform/runtime.js';
+import type { BrowserWindow, MessageBoxOptions, MessageBoxReturnValue, SaveDialogOptions } from '../platform/runtime.js';
 import type { LogGatherContext } from '../types/LogGatherContext.js';
 import { selectCrashLogs, type StatedFile } from './crashLogSelection.js';
 import { addFileSafely, fileExists, statedFilesMatching } from './gatherFiles.js';
@@ -79,13 +79,16 @@ export class GatherLogsService {
     const focused = BrowserWindow.getFocusedWindow() ?? undefined;
     // The window may close during a long run; a box over a destroyed window would fail.
     const parent = (): BrowserWindow | undefined => (focused !== undefined && !focused.isDestroyed() ? focused : undefined);
+    // A box takes a parent window or none at all, never an empty one.
+    const showBox = (options: MessageBoxOptions): Promise<MessageBoxReturnValue> => {
+      const over = parent();
+      return over ? dialog.showMessageBox(over, options) : dialog.showMessageBox(options);
+    };
 
     const defaultPath = platformPath().join(getApp().getPath('downloads'), `${ARCHIVE_NAME_PREFIX}${timestampForFilename(new Date(this.now()))}.zip`);
-    const choice = await dialog.showSaveDialog(parent(), {
-      title: SAVE_DIALOG_TITLE,
-      defaultPath,
-      filters: [{ name: 'Zip Archive', extensions: ['zip'] }],
-    });
+    const saveOptions: SaveDialogOptions = { title: SAVE_DIALOG_TITLE, defaultPath, filters: [{ name: 'Zip Archive', extensions: ['zip'] }] };
+    const saveOver = parent();
+    const choice = await (saveOver ? dialog.showSaveDialog(saveOver, saveOptions) : dialog.showSaveDialog(saveOptions));
     const target = choice.filePath;
     if (choice.canceled || !target) {
       log.log('[GatherLogs] Cancelled by user');
@@ -102,7 +105,7 @@ export class GatherLogsService {
       log.log(`[GatherLogs] Collected ${shellCount} shell log(s), ${nativeCount} native artifact(s)`);
       await writeZipArchive(archive.entries, target);
       log.log(`[GatherLogs] Wrote ${target}`);
-      const { response } = await dialog.showMessageBox(parent(), {
+      const { response } = await showBox({
         type: 'info',
         message: 'Logs collected',
         detail: `Saved to ${target}`,
@@ -113,7 +116,7 @@ export class GatherLogsService {
       if (response === SHOW_IN_FOLDER) shell.showItemInFolder(target);
     } catch (error) {
       log.error('[GatherLogs] Failed to collect logs:', error);
-      await dialog.showMessageBox(parent(), {
+      await showBox({
         type: 'error',
         message: 'Log Collection Failed',
         detail: 'Unable to collect logs. Please try again or contact support.',

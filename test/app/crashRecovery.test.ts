@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CrashRecovery, consentBox, type CrashConsent, type CrashRecoveryOwner } from '../../src/app/crashRecovery.js';
 import type { HeadlessRuntime } from '../../src/platform/headless/HeadlessRuntime.js';
 import type { HeadlessWebContents } from '../../src/platform/headless/HeadlessWebContents.js';
-import type { BrowserWindow, MenuItemConstructorOptions, WebContents } from '../../src/platform/runtime.js';
+import type { BrowserWindow, MenuItemConstructorOptions, RenderProcessGoneDetails, WebContents } from '../../src/platform/runtime.js';
 import { captureLog, type LogCapture } from '../helpers/logCapture.js';
 import { disposeHeadlessRuntimes, installHeadlessRuntime } from '../helpers/headlessRuntime.js';
 
@@ -303,6 +303,21 @@ describe('a dead renderer', () => {
     expect(errors()).toEqual(['[Main] Crash restart requested (render-process-gone:main window): Renderer process gone (main window): crashed (exit code 133)']);
   });
 
+  // Every reason but a clean exit is a death, the ones a later runtime may add included.
+  it.each(['abnormal-exit', 'killed', 'crashed', 'oom', 'launch-failed', 'integrity-failure', 'memory-eviction', 'reason-of-a-later-runtime'])(
+    'with reason %s ends a secondary window and restarts for the main one',
+    async (reason) => {
+      const f = setup();
+      const details = { reason, exitCode: 1 } as RenderProcessGoneDetails;
+      const secondary = new rt.BrowserWindow({ show: false });
+      f.recovery.handleRenderProcessGone(secondary.webContents, 'renderer', details);
+      expect(secondary.isDestroyed()).toBe(true);
+      f.recovery.handleRenderProcessGone(f.owner.mainWindow!.webContents, 'main window', details);
+      await vi.waitFor(() => expect(f.restarts).toHaveLength(1));
+      expect(errors()).toContain(`[Main] Crash restart requested (render-process-gone:main window): Renderer process gone (main window): ${reason} (exit code 1)`);
+    },
+  );
+
   it('whose handling fails is logged, not thrown at the runtime', () => {
     const f = setup();
     const secondary = new rt.BrowserWindow({ show: false });
@@ -323,7 +338,7 @@ describe('a dead renderer', () => {
 });
 
 describe('crash simulation', () => {
-  const click = (item: MenuItemConstructorOptions) => item.click!({} as never, undefined);
+  const click = (item: MenuItemConstructorOptions) => item.click!({} as never, undefined, {});
 
   it('offers each endpoint with an error and a rejection, then the renderer kill after a separator', () => {
     const entry = setup().recovery.buildSimulateCrashMenuEntry();

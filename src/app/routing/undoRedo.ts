@@ -1,17 +1,17 @@
 // Core's platform-undo and platform-redo: act on the window the system reports as this
 // application's focused one, whichever page asked.
-import type { InputEvent } from '../../platform/runtime.js';
+import type { KeyboardInputEvent } from '../../platform/runtime.js';
 
 export type EditKind = 'undo' | 'redo';
 
 export interface EditablePage {
   undo(): void;
   redo(): void;
-  sendInputEvent(event: InputEvent): void;
+  sendInputEvent(inputEvent: KeyboardInputEvent): void;
 }
 
 /** Meta on Windows too: the page's rich-text editor binds the shortcut to Meta, not Control. */
-const MODIFIERS: Record<EditKind, NonNullable<InputEvent['modifiers']>> = {
+const MODIFIERS: Record<EditKind, NonNullable<KeyboardInputEvent['modifiers']>> = {
   undo: ['meta'],
   redo: ['meta', 'shift'],
 };

@@ -82,7 +82,7 @@ export class HeadlessApp extends EventEmitter implements App {
   private quitting = false;
   private hidden = false;
   private accessibilitySupport = false;
-  private loginItem: { openAtLogin: boolean; openAsHidden: boolean } = { openAtLogin: false, openAsHidden: false };
+  private openAtLogin = false;
   private lock: SingleInstanceLock | undefined;
   private exitWaiters: Array<(code: number) => void> = [];
 
@@ -217,19 +217,13 @@ export class HeadlessApp extends EventEmitter implements App {
 
   getLoginItemSettings(_options?: LoginItemSettingsOptions): LoginItemSettings {
     return {
-      openAtLogin: this.loginItem.openAtLogin,
-      openAsHidden: this.loginItem.openAsHidden,
+      openAtLogin: this.openAtLogin,
       wasOpenedAtLogin: this.config.platform === 'darwin' && this.config.wasOpenedAtLogin,
-      wasOpenedAsHidden: false,
-      restoreState: false,
     };
   }
 
   setLoginItemSettings(settings: Settings): void {
-    this.loginItem = {
-      openAtLogin: settings.openAtLogin ?? false,
-      openAsHidden: settings.openAsHidden ?? false,
-    };
+    this.openAtLogin = settings.openAtLogin ?? false;
   }
 
   focus(options: { steal: boolean } = { steal: false }): void {

@@ -1,7 +1,7 @@
 // Message boxes and save dialogs answered by a pluggable responder, or by a test through the
 // box's own answer and cancel. Closing a box or pressing Escape answers its cancel button, chosen by the
 // runtime's rule when the caller gives none.
-import type { BrowserWindow, Dialog, MessageBoxOptions, MessageBoxReturnValue, SaveDialogOptions, SaveDialogReturnValue } from '../runtime.js';
+import type { BaseWindow, Dialog, MessageBoxOptions, MessageBoxReturnValue, SaveDialogOptions, SaveDialogReturnValue } from '../runtime.js';
 
 /** A responder's answer: a button index, "cancel" (Escape or closing), or undefined to leave the box open. */
 export type MessageBoxAnswer = number | 'cancel' | undefined;
@@ -22,7 +22,7 @@ export class HeadlessMessageBox {
   private answered: number | undefined;
 
   constructor(
-    readonly parent: BrowserWindow | undefined,
+    readonly parent: BaseWindow | undefined,
     options: MessageBoxOptions,
   ) {
     this.options = structuredClone(options);
@@ -80,7 +80,7 @@ export class HeadlessSaveDialog {
   private open = true;
 
   constructor(
-    readonly parent: BrowserWindow | undefined,
+    readonly parent: BaseWindow | undefined,
     options: SaveDialogOptions,
   ) {
     this.options = structuredClone(options);
@@ -118,8 +118,8 @@ export class HeadlessSaveDialog {
 }
 
 /** The runtime's two call forms: `(options)` and `(window, options)`. */
-function parentAndOptions<O>(first: BrowserWindow | O | null | undefined, second: O | undefined): [BrowserWindow | undefined, O] {
-  return second === undefined ? [undefined, first as O] : [(first as BrowserWindow | null) ?? undefined, second];
+function parentAndOptions<O>(first: BaseWindow | O, second: O | undefined): [BaseWindow | undefined, O] {
+  return second === undefined ? [undefined, first as O] : [first as BaseWindow, second];
 }
 
 /** Hands `shown` to everyone waiting for the next one; a waiter added meanwhile waits for the one after. */
@@ -146,8 +146,8 @@ export class HeadlessDialog implements Dialog {
   constructor(private readonly assertReady: () => void) {}
 
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
-  showMessageBox(window: BrowserWindow | null | undefined, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
-  showMessageBox(first: BrowserWindow | MessageBoxOptions | null | undefined, second?: MessageBoxOptions): Promise<MessageBoxReturnValue> {
+  showMessageBox(window: BaseWindow, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
+  showMessageBox(first: BaseWindow | MessageBoxOptions, second?: MessageBoxOptions): Promise<MessageBoxReturnValue> {
     this.assertReady();
     const [parent, options] = parentAndOptions(first, second);
     if (!options || typeof options.message !== 'string') return Promise.reject(new TypeError('showMessageBox needs options with a message'));
@@ -165,8 +165,8 @@ export class HeadlessDialog implements Dialog {
   }
 
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
-  showSaveDialog(window: BrowserWindow | null | undefined, options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
-  showSaveDialog(first: BrowserWindow | SaveDialogOptions | null | undefined, second?: SaveDialogOptions): Promise<SaveDialogReturnValue> {
+  showSaveDialog(window: BaseWindow, options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
+  showSaveDialog(first: BaseWindow | SaveDialogOptions, second?: SaveDialogOptions): Promise<SaveDialogReturnValue> {
     this.assertReady();
     const [parent, options] = parentAndOptions(first, second);
     if (!options || typeof options !== 'object') return Promise.reject(new TypeError('showSaveDialog needs options'));

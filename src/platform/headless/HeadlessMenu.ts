@@ -2,7 +2,7 @@
 // the system's title and, when chosen, are recorded as the command run over the window they
 // acted on. Tests choose an item by its path of titles (or roles) and close a popup unchosen.
 import type {
-  BrowserWindow,
+  BaseWindow,
   Menu,
   MenuItem,
   MenuItemConstructorOptions,
@@ -12,8 +12,8 @@ import type {
   PopupOptions,
 } from '../runtime.js';
 
-/** The system's own titles of its standard commands. */
-const ROLE_TITLES: Readonly<Record<MenuItemRole, string>> = {
+/** The system's own titles of the standard commands the shell's menus use; others show their role's name. */
+const ROLE_TITLES: Readonly<Partial<Record<MenuItemRole, string>>> = {
   undo: 'Undo',
   redo: 'Redo',
   cut: 'Cut',
@@ -40,23 +40,24 @@ const ROLE_TITLES: Readonly<Record<MenuItemRole, string>> = {
   front: 'Bring All to Front',
 };
 
-const ITEM_TYPES: ReadonlySet<MenuItemType> = new Set(['normal', 'separator', 'submenu', 'checkbox', 'radio']);
+const CHOOSABLE_TYPES: ReadonlySet<MenuItemType> = new Set(['normal', 'checkbox', 'radio']);
+const ITEM_TYPES: ReadonlySet<MenuItemType> = new Set(['normal', 'separator', 'submenu', 'checkbox', 'radio', 'header', 'palette']);
 
 export interface PopupRecord {
   readonly menu: HeadlessMenu;
-  readonly window: BrowserWindow | undefined;
+  readonly window: BaseWindow | undefined;
   readonly x: number | undefined;
   readonly y: number | undefined;
 }
 
 export interface RoleAction {
   readonly role: MenuItemRole;
-  readonly window: BrowserWindow | undefined;
+  readonly window: BaseWindow | undefined;
 }
 
 /** What menus share of their module: where popups and standard commands are recorded. */
 interface MenuHost {
-  focusedWindow(): BrowserWindow | undefined;
+  focusedWindow(): BaseWindow | undefined;
   popupOpened(record: PopupRecord): void;
   roleRun(action: RoleAction): void;
 }
@@ -65,9 +66,9 @@ export class HeadlessMenuItem implements MenuItem {
   readonly label: string;
   readonly role: MenuItemRole | undefined;
   readonly type: MenuItemType;
-  readonly accelerator: string | undefined;
+  readonly accelerator: string | null;
   readonly submenu: HeadlessMenu | undefined;
-  readonly id: string | undefined;
+  readonly id: string;
   enabled: boolean;
   checked: boolean;
   private readonly onClick: MenuItemConstructorOptions['click'];
@@ -77,29 +78,29 @@ export class HeadlessMenuItem implements MenuItem {
     private readonly host: MenuHost,
   ) {
     this.role = options.role;
-    this.label = options.label ?? (options.role ? ROLE_TITLES[options.role] : '');
+    this.label = options.label ?? (options.role ? (ROLE_TITLES[options.role] ?? options.role) : '');
     this.submenu = options.submenu ? new HeadlessMenu(options.submenu, host) : undefined;
     this.type = options.type ?? (this.submenu ? 'submenu' : 'normal');
-    this.accelerator = options.accelerator;
-    this.id = options.id;
+    this.accelerator = options.accelerator ?? null;
+    this.id = options.id ?? '';
     this.enabled = options.enabled ?? true;
     this.checked = options.checked ?? false;
     this.onClick = options.click;
   }
 
-  /** Chooses the item as the user would; false when it is disabled or cannot be chosen. */
-  choose(window: BrowserWindow | undefined): boolean {
-    if (!this.enabled || this.type === 'separator' || this.type === 'submenu') return false;
+  /** Chooses the item as the user would, with the pointer and no modifier keys; false when it cannot be chosen. */
+  choose(window: BaseWindow | undefined): boolean {
+    if (!this.enabled || !CHOOSABLE_TYPES.has(this.type)) return false;
     if (this.type === 'checkbox') this.checked = !this.checked;
     if (this.role) this.host.roleRun({ role: this.role, window });
-    this.onClick?.(this, window);
+    this.onClick?.(this, window, { triggeredByAccelerator: false });
     return true;
   }
 }
 
 export class HeadlessMenu implements Menu {
   readonly items: HeadlessMenuItem[];
-  private open: { window: BrowserWindow | undefined; callback: (() => void) | undefined } | undefined;
+  private open: { window: BaseWindow | undefined; callback: (() => void) | undefined } | undefined;
 
   constructor(
     template: readonly MenuItemConstructorOptions[],
@@ -179,7 +180,7 @@ export class HeadlessMenuModule implements MenuStatic {
   readonly roleActions: RoleAction[] = [];
   private readonly host: MenuHost;
 
-  constructor(focusedWindow: () => BrowserWindow | undefined) {
+  constructor(focusedWindow: () => BaseWindow | undefined) {
     this.host = {
       focusedWindow,
       popupOpened: (record) => this.popups.push(record),

@@ -5,7 +5,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import pngjs from 'pngjs';
-import type { BitmapOptions, CreateFromBitmapOptions, ImageRepresentationOptions, NativeImage, NativeImageStatic, PlatformName, ResizeOptions, Size } from '../runtime.js';
+import type {
+  BitmapOptions,
+  CreateFromBitmapOptions,
+  ImageRepresentationOptions,
+  NativeImage,
+  NativeImageStatic,
+  PlatformName,
+  Rectangle,
+  ResizeOptions,
+  Size,
+} from '../runtime.js';
 
 const { PNG } = pngjs;
 
@@ -43,6 +53,11 @@ export class HeadlessNativeImage implements NativeImage {
     return { width: Math.round(first.width / first.scale), height: Math.round(first.height / first.scale) };
   }
 
+  getAspectRatio(scaleFactor = 1): number {
+    const rep = this.nearest(scaleFactor);
+    return rep ? rep.width / rep.height : 1;
+  }
+
   getScaleFactors(): number[] {
     return this.reps.map((r) => r.scale).sort((a, b) => a - b);
   }
@@ -50,6 +65,38 @@ export class HeadlessNativeImage implements NativeImage {
   toBitmap(options: BitmapOptions = {}): Buffer {
     const rep = this.nearest(options.scaleFactor ?? 1);
     return rep ? Buffer.from(rep.data) : Buffer.alloc(0);
+  }
+
+  getBitmap(options: BitmapOptions = {}): Buffer {
+    return this.toBitmap(options);
+  }
+
+  toPNG(options: BitmapOptions = {}): Buffer {
+    const rep = this.nearest(options.scaleFactor ?? 1);
+    if (!rep) return Buffer.alloc(0);
+    const png = new PNG({ width: rep.width, height: rep.height });
+    png.data = premultipliedBgraToRgba(rep.data);
+    return PNG.sync.write(png);
+  }
+
+  toJPEG(): Buffer {
+    throw new Error('The headless runtime has no JPEG encoder');
+  }
+
+  toDataURL(options: BitmapOptions = {}): string {
+    return `data:image/png;base64,${this.toPNG(options).toString('base64')}`;
+  }
+
+  getNativeHandle(): Buffer {
+    throw new Error('The headless runtime has no native images');
+  }
+
+  get isMacTemplateImage(): boolean {
+    return this.template;
+  }
+
+  set isMacTemplateImage(value: boolean) {
+    this.template = value;
   }
 
   addRepresentation(options: ImageRepresentationOptions): void {
@@ -72,6 +119,12 @@ export class HeadlessNativeImage implements NativeImage {
     );
     resized.template = this.template;
     return resized;
+  }
+
+  crop(rect: Rectangle): HeadlessNativeImage {
+    const cropped = new HeadlessNativeImage(this.reps.flatMap((rep) => cropRepresentation(rep, rect) ?? []));
+    cropped.template = this.template;
+    return cropped;
   }
 
   setTemplateImage(option: boolean): void {
@@ -126,6 +179,35 @@ function resample(rep: Representation, width: number, height: number): Represent
     }
   }
   return { scale: rep.scale, width, height, data };
+}
+
+/** The part of the representation inside the logical rectangle; none when nothing is left. */
+function cropRepresentation(rep: Representation, rect: Rectangle): Representation | undefined {
+  const x0 = Math.max(0, Math.round(rect.x * rep.scale));
+  const y0 = Math.max(0, Math.round(rect.y * rep.scale));
+  const x1 = Math.min(rep.width, Math.round((rect.x + rect.width) * rep.scale));
+  const y1 = Math.min(rep.height, Math.round((rect.y + rect.height) * rep.scale));
+  if (x1 <= x0 || y1 <= y0) return undefined;
+  const width = x1 - x0;
+  const data = Buffer.alloc(width * (y1 - y0) * BYTES_PER_PIXEL);
+  for (let y = y0; y < y1; y++) {
+    rep.data.copy(data, (y - y0) * width * BYTES_PER_PIXEL, (y * rep.width + x0) * BYTES_PER_PIXEL, (y * rep.width + x1) * BYTES_PER_PIXEL);
+  }
+  return { scale: rep.scale, width, height: y1 - y0, data };
+}
+
+/** The runtime's premultiplied BGRA back to straight RGBA, for encoding. */
+function premultipliedBgraToRgba(bgra: Buffer): Buffer {
+  const out = Buffer.alloc(bgra.length);
+  for (let i = 0; i < bgra.length; i += BYTES_PER_PIXEL) {
+    const a = bgra[i + 3]!;
+    const unpremultiply = (v: number) => (a === 0 ? 0 : Math.min(255, Math.round((v * 255) / a)));
+    out[i] = unpremultiply(bgra[i + 2]!);
+    out[i + 1] = unpremultiply(bgra[i + 1]!);
+    out[i + 2] = unpremultiply(bgra[i]!);
+    out[i + 3] = a;
+  }
+  return out;
 }
 
 /** Straight RGBA (as PNG holds it) to the runtime's premultiplied BGRA. */

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type {
   BrowserWindow,
-  InputEvent,
+  KeyboardInputEvent,
   LoadError,
   LoadFileOptions,
   LoadURLOptions,
@@ -66,7 +66,7 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
   autoFinishLoads: boolean;
   /** Every shell-to-page message sent, whether or not a page took it. */
   readonly sent: Array<{ channel: string; args: unknown[] }> = [];
-  readonly inputEvents: InputEvent[] = [];
+  readonly inputEvents: KeyboardInputEvent[] = [];
   /** The page's editing commands run by `undo()`/`redo()`. */
   readonly editCommands: Array<'undo' | 'redo'> = [];
   /** Every URL a load was started for, in order. */
@@ -170,11 +170,12 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
     this.editCommand('redo');
   }
 
-  sendInputEvent(event: InputEvent): void {
+  sendInputEvent(event: KeyboardInputEvent): void {
     this.assertAlive();
     this.inputEvents.push({ ...event, modifiers: event.modifiers ? [...event.modifiers] : undefined });
     const win = this.page?.window as unknown as DomKeyTarget | undefined;
-    if (!win || (event.type !== 'keyDown' && event.type !== 'keyUp')) return;
+    // A char event carries text only; the page sees key events for the downs and ups.
+    if (!win || event.type === 'char') return;
     dispatchKey(win, event);
   }
 
@@ -439,12 +440,12 @@ const MODIFIER_FLAGS: Record<string, 'metaKey' | 'ctrlKey' | 'altKey' | 'shiftKe
 };
 
 /** Injected keys reach the page like typed ones: at the focused element, bubbling, cancellable. */
-function dispatchKey(win: DomKeyTarget, event: InputEvent): void {
-  const init: Record<string, unknown> = { key: event.keyCode ?? '', bubbles: true, cancelable: true };
+function dispatchKey(win: DomKeyTarget, event: KeyboardInputEvent): void {
+  const init: Record<string, unknown> = { key: event.keyCode, bubbles: true, cancelable: true };
   for (const modifier of event.modifiers ?? []) {
     const flag = MODIFIER_FLAGS[modifier];
     if (flag) init[flag] = true;
   }
   const target = (win.document.activeElement ?? win.document.body) as { dispatchEvent?: (e: unknown) => boolean } | null;
-  target?.dispatchEvent?.(new win.KeyboardEvent(event.type === 'keyDown' ? 'keydown' : 'keyup', init));
+  target?.dispatchEvent?.(new win.KeyboardEvent(event.type === 'keyUp' ? 'keyup' : 'keydown', init));
 }

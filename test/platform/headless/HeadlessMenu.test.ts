@@ -55,7 +55,7 @@ describe('popups', () => {
     expect(menu.choose('Off')).toBe(false);
     expect(menu.isOpen).toBe(true);
     expect(menu.choose('Open')).toBe(true);
-    expect(click).toHaveBeenCalledWith(menu.item('Open'), win);
+    expect(click).toHaveBeenCalledWith(menu.item('Open'), win, { triggeredByAccelerator: false });
     expect(order).toEqual(['click', 'closed']);
     expect(menu.isOpen).toBe(false);
     menu.dismiss();

@@ -121,4 +121,27 @@ describe('images made from raw pixels', () => {
     // The original is untouched.
     expect(image.getSize()).toEqual({ width: 32, height: 16 });
   });
+
+  it('crops every representation at its scale, and encodes the nearest one as PNG with straight alpha', async () => {
+    const rt = await installHeadlessRuntime({ platform: 'darwin' });
+    const file = write('strip.png', encodePng(strip(8, 4)));
+    write('strip@2x.png', encodePng(strip(16, 8)));
+    const image = rt.nativeImage.createFromPath(file);
+    image.isMacTemplateImage = true;
+    expect(image.isTemplateImage()).toBe(true);
+    expect(image.getAspectRatio()).toBe(2);
+
+    const cropped = image.crop({ x: 1, y: 1, width: 2, height: 3 });
+    expect(cropped.getSize()).toEqual({ width: 2, height: 3 });
+    expect(cropped.getScaleFactors()).toEqual([1, 2]);
+    expect(cropped.isTemplateImage()).toBe(true);
+    // Column 1 of the strip is its opaque blue pixel, in BGRA.
+    expect([...cropped.toBitmap().subarray(0, 4)]).toEqual([255, 0, 0, 255]);
+    expect(image.crop({ x: 20, y: 0, width: 4, height: 4 }).isEmpty()).toBe(true);
+
+    const again = rt.nativeImage.createFromPath(write('again.png', image.toPNG({ scaleFactor: 2 })));
+    expect(again.getSize()).toEqual({ width: 16, height: 8 });
+    expect(again.toBitmap().equals(image.toBitmap({ scaleFactor: 2 }))).toBe(true);
+    expect(image.toDataURL()).toBe(`data:image/png;base64,${image.toPNG().toString('base64')}`);
+  });
 });
