@@ -32,6 +32,8 @@ export const NAMED_KEY_PARTS: Readonly<Record<string, string>> = {
   NumLock: 'Numlock',
   ScrollLock: 'Scrolllock',
   PrintScreen: 'PrintScreen',
+  // "+" joins the accelerator's parts, so as a key it has a name of its own.
+  '+': 'Plus',
 };
 
 const FUNCTION_KEY = /^F[0-9]+$/;
@@ -45,8 +47,10 @@ function principalPart(key: string): string | undefined {
   const named = own(NAMED_KEY_PARTS, key);
   if (named !== undefined) return named;
   if (FUNCTION_KEY.test(key)) return key;
-  if ([...key].length === 1) return key.toUpperCase();
-  return undefined;
+  if ([...key].length !== 1) return undefined;
+  // Some letters upper-case to more than one ("ß" to "SS"), which would be another key combination.
+  const upper = key.toUpperCase();
+  return [...upper].length === 1 ? upper : key;
 }
 
 /**

@@ -50,6 +50,14 @@ describe('registering Core shortcuts', () => {
     expect(logs.texts()).toEqual(['[Main] Registered global shortcut: Super+Shift+K (id id-1)']);
   });
 
+  it('registers the plus key by its name, which the system accepts and fires', async () => {
+    const { rt, shortcuts, main } = await setup('win32');
+    shortcuts.registerGlobalShortcut('zoom', ['Control', '+'], 'cb-zoom', false);
+    expect(rt.globalShortcut.registered()).toEqual(['Ctrl+Plus']);
+    rt.globalShortcut.press('Ctrl+Plus');
+    expect(callbacksSent(main)).toEqual(['cb-zoom']);
+  });
+
   it('passes an update through unregistering, and a disabled one stays unregistered', async () => {
     const { rt, shortcuts } = await setup('win32');
     shortcuts.registerGlobalShortcut('id-1', ['Control', '/'], 'cb-1', false);
@@ -73,11 +81,11 @@ describe('registering Core shortcuts', () => {
 
   it('counts an accelerator the system rejects by throwing as refused', async () => {
     const { rt, shortcuts } = await setup('darwin');
-    // "Ctrl++" and "F99" are no accelerators the system can parse.
-    shortcuts.registerGlobalShortcut('plus', ['Control', '+'], 'cb', false);
+    // "Ctrl+F25" and "F99" are no accelerators the system can parse: function keys end at F24.
+    shortcuts.registerGlobalShortcut('f25', ['Control', 'F25'], 'cb', false);
     shortcuts.registerGlobalShortcut('f99', ['F99'], 'cb', false);
     expect(logs.lines.filter((l) => l.level === 'warn')).toEqual([
-      { level: 'warn', text: '[Main] Failed to register global shortcut: Ctrl++' },
+      { level: 'warn', text: '[Main] Failed to register global shortcut: Ctrl+F25' },
       { level: 'warn', text: '[Main] Failed to register global shortcut: F99' },
     ]);
     expect(shortcuts.registeredGlobalShortcuts.size).toBe(0);
