@@ -84,9 +84,10 @@ export function restoreBounds(state: StoredWindowState | undefined, screen: Disp
   const width = clampDimension(state.width, MIN_WIDTH, workArea.width);
   const height = clampDimension(state.height, MIN_HEIGHT, workArea.height);
   if (hasPosition) {
-    const saved = { x: state.x!, y: state.y!, width: state.width, height: state.height };
-    // The position itself is never moved: a frame that overlaps a work area by a sliver keeps it.
-    if (screen.getAllDisplays().some((d) => overlaps(saved, d.workArea))) return { x: state.x!, y: state.y!, width, height };
+    // Judged with the size the window is made with: the saved size may reach a display that the
+    // clamped one no longer does. The position itself is never moved: a sliver on screen keeps it.
+    const restored = { x: state.x!, y: state.y!, width, height };
+    if (screen.getAllDisplays().some((d) => overlaps(restored, d.workArea))) return restored;
   }
   return { width, height };
 }

@@ -54,6 +54,8 @@ describe('WindowStateService, restoring', () => {
     ['half pixels', { width: 1000.5, height: 700.4 }, [], { width: 1001, height: 700 }, false],
     ['a right edge on the work area’s left edge', { x: -1000, y: 0, width: 1000, height: 700 }, [], { width: 1000, height: 700 }, false],
     ['a sliver on screen', { x: -999, y: 0, width: 1000, height: 700 }, [], { x: -999, y: 0, width: 1000, height: 700 }, false],
+    ['a wide frame whose clamped size lies wholly left of the display', { x: -2500, y: 0, width: 3000, height: 700 }, [], { width: 1920, height: 700 }, false],
+    ['a small frame that its minimum size brings on screen', { x: -799, y: 0, width: 300, height: 200 }, [], { x: -799, y: 0, width: 800, height: 600 }, false],
     ['no size', { x: 10, y: 10, isMaximized: true }, [], { width: 1490, height: 1000 }, false],
     ['a position that is not a number', { x: '10', y: 10, width: 900, height: 650 }, [], { width: 900, height: 650 }, false],
     ['a truthy non-boolean maximised flag', { width: 900, height: 650, isMaximized: 'true' }, [], { width: 900, height: 650 }, false],
