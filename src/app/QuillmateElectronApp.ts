@@ -398,7 +398,6 @@ export class QuillmateElectronApp {
       reloadCoreWindowsWhenSafe: () => this.coreReloader.reloadCoreWindowsWhenSafe(),
       getHotUpdateService: () => this.hotUpdates.service,
       showPreferencesWindow: (pane) => this.showPreferencesWindow(pane),
-      getPreferencesWindow: () => this.secondaryWindows.preferences.liveWindow(),
       ...this.desktopPresence.channels(),
       ...this.crashRecovery.channels(),
       refreshCoreAssetPath: () => {

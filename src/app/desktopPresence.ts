@@ -29,13 +29,13 @@ export interface DesktopPresenceOwner {
   };
   readonly hotUpdates: { readonly service: DeveloperHotUpdateService | undefined };
   readonly coreReloader: { reloadCoreWindows(): void };
-  /** The Preferences window; until it exists the tray's "Preferences" does nothing. */
-  showPreferencesWindow?(): void | Promise<void>;
+  /** The tray's "Preferences". */
+  showPreferencesWindow(): void;
   /** Crash recovery's "Simulate Crash" submenu for the Developer menu. */
-  buildSimulateCrashMenuEntry?(): MenuItemConstructorOptions;
+  buildSimulateCrashMenuEntry(): MenuItemConstructorOptions;
 }
 
-export type DesktopPresenceChannels = Required<Pick<IpcHost, 'setTrayIcon' | 'showContextMenu' | 'syncApplicationMenu' | 'registerGlobalShortcut' | 'unregisterGlobalShortcutById'>>;
+export type DesktopPresenceChannels = Pick<IpcHost, 'setTrayIcon' | 'showContextMenu' | 'syncApplicationMenu' | 'registerGlobalShortcut' | 'unregisterGlobalShortcutById'>;
 
 export class DesktopPresence {
   readonly tray: TrayController;
@@ -54,7 +54,7 @@ export class DesktopPresence {
       currentQuickActionsExpansionId: () => quickActions().currentQuickActionsExpansionId,
       sendExpansionCancelled: (id) => owner.shellMessages.sendExpansionCancelled(id),
       dismissQuickActionsWindow: () => quickActions().dismissQuickActionsWindow(),
-      showPreferencesWindow: () => owner.showPreferencesWindow?.(),
+      showPreferencesWindow: () => owner.showPreferencesWindow(),
       markQuitting,
     });
     this.menus = new Menus({
@@ -64,7 +64,7 @@ export class DesktopPresence {
       setCoreAssetPath: (folder) => void (owner.coreAssetPath = folder),
       reloadCoreWindows: () => owner.coreReloader.reloadCoreWindows(),
       markQuitting,
-      buildSimulateCrashMenuEntry: () => owner.buildSimulateCrashMenuEntry?.(),
+      buildSimulateCrashMenuEntry: () => owner.buildSimulateCrashMenuEntry(),
     });
     this.shortcuts = new GlobalShortcuts(
       { isMac: owner.isMac, getDaemonClient: () => owner.ipcClient, getMainWindow: () => owner.mainWindow },

@@ -17,10 +17,7 @@ export interface HotUpdateChannelService {
   clearHotAssets(): void;
 }
 
-/**
- * What the handlers need from the application object. The optional members are actions that
- * other parts of the shell bring; until one is given, its channel is accepted and does nothing.
- */
+/** What the handlers need from the application object; a channel whose action is missing fails to compile. */
 export interface IpcHost {
   /** Routing of Core's traffic for the daemon. */
   handleDaemonMessage(message: unknown): void;
@@ -33,17 +30,15 @@ export interface IpcHost {
   getHotUpdateService(): HotUpdateChannelService | undefined;
   /** Sets the current Core folder from the hot-update service's asset path. */
   refreshCoreAssetPath(): void;
-
-  showPreferencesWindow?(pane?: unknown): void | Promise<void>;
-  getPreferencesWindow?(): BrowserWindow | undefined;
-  requestUserRestart?(reason: string): void;
-  registerGlobalShortcut?(registration: unknown): void;
-  unregisterGlobalShortcutById?(id: unknown): void;
-  showContextMenu?(request: unknown, sender: WebContents): void;
-  syncApplicationMenu?(request: unknown, sender: WebContents): void;
-  setTrayIcon?(request: unknown): void;
-  handleCoreCrashDetected?(errorInfo: unknown): void;
-  performCrashRestart?(reason: string, errorInfo: unknown): void | Promise<void>;
+  showPreferencesWindow(pane?: unknown): void | Promise<void>;
+  requestUserRestart(reason: string): void;
+  registerGlobalShortcut(registration: unknown): void;
+  unregisterGlobalShortcutById(id: unknown): void;
+  showContextMenu(request: unknown, sender: WebContents): void;
+  syncApplicationMenu(request: unknown, sender: WebContents): void;
+  setTrayIcon(request: unknown): void;
+  handleCoreCrashDetected(errorInfo: unknown): void;
+  performCrashRestart(reason: string, errorInfo: unknown): void | Promise<void>;
 }
 
 export const HOT_UPDATE_STATUS_WITHOUT_SERVICE: Readonly<HotUpdateStatus> = Object.freeze({
@@ -60,9 +55,12 @@ export function hotUpdateResultWithoutService(): HotUpdateResult {
   return { updated: false, newVersion: null, filesDownloaded: 0, errors: ['Hot update service not initialized'] };
 }
 
-/** A request the page made wrongly: the page's call fails with this message, and the shell logs nothing. */
+/**
+ * A request the page made wrongly: the page's call fails with this message, and the shell logs
+ * nothing. Named as a plain error, since the page sees the name in front of the message.
+ */
 export class PageRequestError extends Error {
-  override name = 'PageRequestError';
+  override name = 'Error';
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -118,13 +116,13 @@ export function setupDaemonIPC(ipc: MainIpc, host: IpcHost): void {
   });
   handleChannel(ipc, 'open-preferences-window', (_event, pane) =>
     guardedReply('open-preferences-window', async () => {
-      await host.showPreferencesWindow?.(pane);
+      await host.showPreferencesWindow(pane);
     }),
   );
   onChannel(ipc, 'register-global-shortcut', (_event, registration) =>
-    guardedOneWay('register-global-shortcut', () => host.registerGlobalShortcut?.(registration)),
+    guardedOneWay('register-global-shortcut', () => host.registerGlobalShortcut(registration)),
   );
-  onChannel(ipc, 'unregister-global-shortcut', (_event, id) => guardedOneWay('unregister-global-shortcut', () => host.unregisterGlobalShortcutById?.(id)));
+  onChannel(ipc, 'unregister-global-shortcut', (_event, id) => guardedOneWay('unregister-global-shortcut', () => host.unregisterGlobalShortcutById(id)));
 }
 
 /** Registers every answered channel, daemon side first. Call once per process. */
@@ -139,7 +137,7 @@ export function setupIPC(host: IpcHost, ipc: MainIpc = getRuntime().ipcMain): vo
   handleChannel(ipc, 'create-dialog', (_event, dialogType) =>
     guardedReply('create-dialog', async () => {
       if (dialogType !== 'preferences') throw new PageRequestError(`Unknown dialog type: ${String(dialogType)}`);
-      await host.showPreferencesWindow?.();
+      await host.showPreferencesWindow();
       // The window itself cannot cross to the page: it learns only that the call went through.
       return null;
     }),
@@ -155,13 +153,13 @@ export function setupIPC(host: IpcHost, ipc: MainIpc = getRuntime().ipcMain): vo
     }),
   );
 
-  onChannel(ipc, 'show-context-menu', (event, request) => guardedOneWay('show-context-menu', () => host.showContextMenu?.(request, event.sender)));
+  onChannel(ipc, 'show-context-menu', (event, request) => guardedOneWay('show-context-menu', () => host.showContextMenu(request, event.sender)));
   onChannel(ipc, 'sync-application-menu', (event, request) =>
-    guardedOneWay('sync-application-menu', () => host.syncApplicationMenu?.(request, event.sender)),
+    guardedOneWay('sync-application-menu', () => host.syncApplicationMenu(request, event.sender)),
   );
 
   handleChannel(ipc, 'app-quit', () => guardedReply('app-quit', () => host.restartApp('user quit')));
-  handleChannel(ipc, 'app-restart', () => guardedReply('app-restart', () => host.requestUserRestart?.('core requested restart')));
+  handleChannel(ipc, 'app-restart', () => guardedReply('app-restart', () => host.requestUserRestart('core requested restart')));
 
   handleChannel(ipc, 'hot-update-status', () =>
     guardedReply('hot-update-status', () => host.getHotUpdateService()?.getStatus() ?? { ...HOT_UPDATE_STATUS_WITHOUT_SERVICE }),
@@ -201,9 +199,9 @@ export function setupIPC(host: IpcHost, ipc: MainIpc = getRuntime().ipcMain): vo
     }),
   );
 
-  onChannel(ipc, 'set-tray-icon', (_event, request) => guardedOneWay('set-tray-icon', () => host.setTrayIcon?.(request)));
-  onChannel(ipc, 'core-crash-detected', (_event, errorInfo) => guardedOneWay('core-crash-detected', () => host.handleCoreCrashDetected?.(errorInfo)));
+  onChannel(ipc, 'set-tray-icon', (_event, request) => guardedOneWay('set-tray-icon', () => host.setTrayIcon(request)));
+  onChannel(ipc, 'core-crash-detected', (_event, errorInfo) => guardedOneWay('core-crash-detected', () => host.handleCoreCrashDetected(errorInfo)));
   onChannel(ipc, 'core-force-restart', (_event, errorInfo) =>
-    guardedOneWay('core-force-restart', () => host.performCrashRestart?.(CRASH_REASON_CORE_IPC, errorInfo)),
+    guardedOneWay('core-force-restart', () => host.performCrashRestart(CRASH_REASON_CORE_IPC, errorInfo)),
   );
 }

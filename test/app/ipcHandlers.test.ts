@@ -41,6 +41,15 @@ function makeHost(overrides: Partial<IpcHost> = {}): IpcHost & { calls: unknown[
     reloadCoreWindowsWhenSafe: () => calls.push(['reloadCoreWindowsWhenSafe']),
     getHotUpdateService: () => undefined,
     refreshCoreAssetPath: () => calls.push(['refreshCoreAssetPath']),
+    showPreferencesWindow: (...args) => void calls.push(['showPreferencesWindow', ...args]),
+    requestUserRestart: (...args) => calls.push(['requestUserRestart', ...args]),
+    registerGlobalShortcut: (...args) => calls.push(['registerGlobalShortcut', ...args]),
+    unregisterGlobalShortcutById: (...args) => calls.push(['unregisterGlobalShortcutById', ...args]),
+    showContextMenu: (request) => calls.push(['showContextMenu', request]),
+    syncApplicationMenu: (request) => calls.push(['syncApplicationMenu', request]),
+    setTrayIcon: (...args) => calls.push(['setTrayIcon', ...args]),
+    handleCoreCrashDetected: (...args) => calls.push(['handleCoreCrashDetected', ...args]),
+    performCrashRestart: (...args) => void calls.push(['performCrashRestart', ...args]),
     ...overrides,
   };
   return host;
@@ -170,7 +179,8 @@ describe('dialogs', () => {
   it('create-dialog with another type than "preferences" fails with its message and logs nothing', async () => {
     const { api } = await openCore(makeHost());
     logs.clear();
-    await expect(api.electronAPI.createDialog('about', {})).rejects.toThrow('Unknown dialog type: about');
+    // The error's own name, "Error", is what the page sees in front of the message.
+    await expect(api.electronAPI.createDialog('about', {})).rejects.toThrow("Error invoking remote method 'create-dialog': Error: Unknown dialog type: about");
     expect(logs.lines).toEqual([]);
   });
 
@@ -330,15 +340,11 @@ describe('channels whose actions other parts of the shell bring', () => {
     api.electronAPI.forceRestart({ message: 'm' });
   };
 
-  it('are accepted and do nothing while the action is not there', async () => {
-    const host = makeHost();
-    const { rt, api } = await openCore(host);
-    logs.clear();
-    calls(api);
-    await rt.idle();
-    await expect(api.electronAPI.restartApp()).resolves.toBeUndefined();
-    expect(host.calls).toEqual([]);
-    expect(logs.lines).toEqual([]);
+  it('cannot be set up without their actions: a missing wire fails to compile', () => {
+    const { setTrayIcon: _missing, ...withoutTrayIcon } = makeHost();
+    // @ts-expect-error every channel's action is required of the host
+    const host: IpcHost = withoutTrayIcon;
+    expect(Object.hasOwn(host, 'setTrayIcon')).toBe(false);
   });
 
   it('reach the action with the payload, and menus with the page that sent them', async () => {
