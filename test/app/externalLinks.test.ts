@@ -89,16 +89,20 @@ describe('installExternalLinkHandling', () => {
     expect(logs.has(`[Main] Refused to open non-http(s) URL externally: ${url}`)).toBe(true);
   });
 
-  it('a page navigating itself to a web URL opens the browser and stays on its page', async () => {
+  it.each([
+    ['http://example.com/pricing', 'http://example.com/pricing'],
+    // The runtime reports the navigation in its canonical form, scheme and host in lower case.
+    ['HTTPS://Example.com/help', 'https://example.com/help'],
+  ])('a page navigating itself to %s opens the browser on %s and stays on its page', async (url, opened) => {
     const { win, pageUrl } = await windowOnPage();
-    const result = win.webContents.navigate('http://example.com/pricing');
+    const result = win.webContents.navigate(url);
     await result.loaded;
     expect(result.prevented).toBe(true);
-    expect(runtime.shell.openedExternally).toEqual(['http://example.com/pricing']);
+    expect(runtime.shell.openedExternally).toEqual([opened]);
     expect(win.webContents.getURL()).toBe(pageUrl);
   });
 
-  it.each(['quillmate-fill://submit?a=1', 'about:blank', 'HTTPS://example.com/'])('a navigation to %s goes ahead untouched', async (url) => {
+  it.each(['quillmate-fill://submit?a=1', 'about:blank'])('a navigation to %s goes ahead untouched', async (url) => {
     const { win } = await windowOnPage();
     expect(win.webContents.navigate(url).prevented).toBe(false);
     expect(runtime.shell.openedExternally).toEqual([]);

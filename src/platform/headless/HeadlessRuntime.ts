@@ -66,6 +66,11 @@ export interface HeadlessRuntimeOptions {
   pageDom?: boolean;
   /** The command line of every page's process; by default the program and `--type=renderer`. */
   rendererArgv?: readonly string[];
+  /**
+   * After a failed main-frame load the runtime's error page finishes loading and raises
+   * `did-finish-load`, as the real runtime may; off by default (`failLoad` can ask for it).
+   */
+  errorPages?: boolean;
   /** The displays, primary first; by default one 1920 by 1080 display. */
   displays?: readonly DisplaySpec[];
   /** The system uses dark colours at start. */
@@ -204,6 +209,7 @@ export class HeadlessRuntime implements Runtime {
         autoFinishLoads: options.autoFinishLoads ?? true,
         pageDom: options.pageDom ?? false,
         rendererArgv: options.rendererArgv ?? [argv[0] ?? process.execPath, '--type=renderer'],
+        errorPages: options.errorPages ?? false,
       },
       assertReady,
       allWindowsClosed: () => this.app.allWindowsClosed(),

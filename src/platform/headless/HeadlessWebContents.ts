@@ -26,6 +26,18 @@ import { failureForCode, LOAD_FAILURES, loadError, resolveLoad, type LoadFailure
 const PAGE_PROCESS_ID_BASE = 40000;
 const MAIN_FRAME_ROUTING_ID = 1;
 
+/**
+ * A URL as the runtime reports it (getURL, navigation and failure events): in its own canonical
+ * form, which need not be the text a load was given ("it's" in a query comes back as "it%27s").
+ */
+export function canonicalUrl(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
 class Navigation {
   done = false;
   resolve!: () => void;
@@ -69,7 +81,7 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
   readonly inputEvents: KeyboardInputEvent[] = [];
   /** The page's editing commands run by `undo()`/`redo()`. */
   readonly editCommands: Array<'undo' | 'redo'> = [];
-  /** Every URL a load was started for, in order. */
+  /** Every URL a load was started for, in order, as the load was given it. */
   readonly loadedUrls: string[] = [];
   /** URLs of the windows the page was allowed to open. */
   readonly openedWindows: string[] = [];
@@ -198,23 +210,25 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
 
   /**
    * Fails the load in progress with the code (the main frame's by default); a sub-frame failure
-   * is only reported and leaves the page as it is.
+   * is only reported and leaves the page as it is. `errorPage` says whether the runtime's error
+   * page then finishes loading (the runtime's `errorPages` setting by default).
    */
-  failLoad(errorCode: number = LOAD_FAILURES.failed.errno, options: { isMainFrame?: boolean; description?: string } = {}): void {
+  failLoad(errorCode: number = LOAD_FAILURES.failed.errno, options: { isMainFrame?: boolean; description?: string; errorPage?: boolean } = {}): void {
     const failure = options.description ? { errno: errorCode, code: options.description } : failureForCode(errorCode);
     if (options.isMainFrame === false) {
       this.emitFail(failure, this.committedUrl, false);
       return;
     }
-    this.failNavigation(this.requireNavigation('failLoad'), failure);
+    this.failNavigation(this.requireNavigation('failLoad'), failure, options.errorPage);
   }
 
   /**
    * A navigation the page starts itself (a link, a script): `will-navigate` may cancel it; a
    * same-document or sub-frame navigation loads nothing.
    */
-  navigate(url: string, options: NavigateOptions = {}): NavigateResult {
+  navigate(pageUrl: string, options: NavigateOptions = {}): NavigateResult {
     this.assertAlive();
+    const url = canonicalUrl(pageUrl);
     const isMainFrame = options.isMainFrame ?? true;
     const isSameDocument = options.isSameDocument ?? false;
     if (isSameDocument || !isMainFrame) {
@@ -236,8 +250,9 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
    * window-open handler decided, "allow" without one. An allowed window is recorded in
    * `openedWindows`; the headless runtime makes no window for it.
    */
-  openWindowFromPage(url: string, disposition: WindowOpenDetails['disposition'] = 'foreground-tab'): WindowOpenHandlerResponse['action'] {
+  openWindowFromPage(pageUrl: string, disposition: WindowOpenDetails['disposition'] = 'foreground-tab'): WindowOpenHandlerResponse['action'] {
     this.assertAlive();
+    const url = canonicalUrl(pageUrl);
     const response = this.windowOpenHandler?.({ url, frameName: '', features: '', disposition }) ?? { action: 'allow' };
     if (response.action === 'allow') this.openedWindows.push(url);
     return response.action;
@@ -272,11 +287,11 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
   private startNavigation(url: string): Promise<void> {
     const previous = this.navigation;
     if (previous && !previous.done) this.failNavigation(previous, LOAD_FAILURES.aborted);
-    const nav = new Navigation(url);
+    const nav = new Navigation(canonicalUrl(url));
     this.navigation = nav;
     this.loadedUrls.push(url);
     // Raised before the load call returns, so a listener added after it misses this navigation.
-    this.emitStartNavigation(url, false, true);
+    this.emitStartNavigation(nav.url, false, true);
     // Tracked so that `idle()` also waits for the page to exist (and, unless held, to finish).
     this.host.turns.track(this.runNavigation(nav));
     return nav.promise;
@@ -352,18 +367,29 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
     nav.resolve();
   }
 
-  private failNavigation(nav: Navigation, failure: LoadFailure): void {
+  private failNavigation(nav: Navigation, failure: LoadFailure, errorPage: boolean = this.host.pages.errorPages): void {
     if (nav.done) return;
     nav.done = true;
-    if (failure.errno !== LOAD_FAILURES.aborted.errno) {
+    const aborted = failure.errno === LOAD_FAILURES.aborted.errno;
+    if (!aborted) {
       // The error page replaces whatever the window showed.
       this.dropPage();
       this.committedUrl = nav.url;
     }
     this.emitFail(failure, nav.url, true);
     this.emit('did-stop-loading', new HeadlessEvent());
-    if (failure.errno !== LOAD_FAILURES.aborted.errno) this.firstLoadCompleted();
+    if (!aborted) this.firstLoadCompleted();
     nav.reject(loadError(failure, nav.url));
+    if (!aborted && errorPage) this.finishErrorPage(nav);
+  }
+
+  /** The error page of a failed load finishes loading on a later turn, unless a newer load came first. */
+  private finishErrorPage(nav: Navigation): void {
+    this.host.turns.run(() => {
+      if (this.destroyed || this.navigation !== nav) return;
+      this.emit('dom-ready', new HeadlessEvent());
+      this.emit('did-finish-load', new HeadlessEvent());
+    });
   }
 
   private dropPage(): void {

@@ -15,6 +15,8 @@ export interface PageSettings {
   pageDom: boolean;
   /** The command line of every page's process. */
   rendererArgv: readonly string[];
+  /** A failed main-frame load is followed by the runtime's error page finishing its own load. */
+  errorPages: boolean;
 }
 
 export interface HeadlessHost {

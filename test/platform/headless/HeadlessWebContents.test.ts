@@ -86,6 +86,51 @@ describe('loading pages', () => {
     expect(() => win.webContents.failLoad(-2)).toThrow(/no load in progress/);
   });
 
+  it('reports a URL in its own canonical form, not the text the load was given', async () => {
+    const rt = await installHeadlessRuntime();
+    const win = new rt.BrowserWindow({ show: false });
+    const given = `${pathToFileURL(page).href}?expansionId=it's`;
+    const started: string[] = [];
+    win.webContents.on('did-start-navigation', (_event, url) => started.push(url));
+    await win.loadURL(given);
+    const reported = `${pathToFileURL(page).href}?expansionId=it%27s`;
+    expect(win.webContents.getURL()).toBe(reported);
+    expect(started).toEqual([reported]);
+    expect(win.webContents.loadedUrls).toEqual([given]);
+  });
+
+  it.each([
+    ['the runtime shows error pages', { errorPages: true }, {}],
+    ['the failure asks for one', {}, { errorPage: true }],
+  ])('follows a failed load with its error page finishing to load when %s; the load itself still fails', async (_name, options, failOptions) => {
+    const rt = await installHeadlessRuntime({ autoFinishLoads: false, ...options });
+    const win = new rt.BrowserWindow({ show: false });
+    const seen = recordEvents(win.webContents, ['did-fail-load', 'did-finish-load']);
+    const load = win.loadFile(page);
+    win.webContents.failLoad(-105, failOptions);
+    expect(seen).toEqual(['did-fail-load -105 ERR_NAME_NOT_RESOLVED main=true']);
+    await expect(load).rejects.toMatchObject({ errno: -105 });
+    await rt.idle();
+    expect(seen).toEqual(['did-fail-load -105 ERR_NAME_NOT_RESOLVED main=true', 'did-finish-load']);
+  });
+
+  it('shows no error page for a replaced load, nor for a failure that a newer load follows at once', async () => {
+    const rt = await installHeadlessRuntime({ autoFinishLoads: false, errorPages: true });
+    const win = new rt.BrowserWindow({ show: false });
+    const seen = recordEvents(win.webContents, ['did-fail-load', 'did-finish-load']);
+    const replaced = win.loadFile(page);
+    const failed = win.loadFile(page, { query: { n: '2' } });
+    win.webContents.failLoad(-6);
+    const last = win.loadFile(page, { query: { n: '3' } });
+    await expect(replaced).rejects.toMatchObject({ errno: -3 });
+    await expect(failed).rejects.toMatchObject({ errno: -6 });
+    await rt.idle();
+    expect(seen).toEqual(['did-fail-load -3 ERR_ABORTED main=true', 'did-fail-load -6 ERR_FILE_NOT_FOUND main=true']);
+    await win.webContents.finishLoad();
+    await last;
+    expect(seen.at(-1)).toBe('did-finish-load');
+  });
+
   it('reloads the committed page, which then sees a file that went missing', async () => {
     const rt = await installHeadlessRuntime();
     const win = new rt.BrowserWindow({ show: false });
