@@ -200,6 +200,21 @@ describe('reloading the Core windows', () => {
     expect(app.loads(app.windows.main).at(-1)).toBe(path.join(hot, 'core.html'));
   });
 
+  it('logs a reload that fails, but not one that the next reload replaced', async () => {
+    const app = await makeApp(['main', 'about']);
+    app.state.coreAssetPath = hot;
+    app.reloader.reloadCoreWindows();
+    app.reloader.reloadCoreWindows();
+    await app.rt.idle();
+    expect(app.loads(app.windows.main).slice(1)).toEqual([path.join(hot, 'core.html'), path.join(hot, 'core.html')]);
+    expect(logs.lines.filter((l) => l.level === 'error')).toEqual([]);
+
+    app.reloader.reloadCoreWindows();
+    app.windows.about!.webContents.failLoad(-6);
+    await app.rt.idle();
+    expect(logs.lines.filter((l) => l.level === 'error').map((l) => l.text)).toEqual([expect.stringMatching(/^\[Main\] Core reload of about\.html failed: .*ERR_FILE_NOT_FOUND/)]);
+  });
+
   it('defers while a fill-in window is on screen, re-checking every second for as long as it stays, also past five minutes', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const app = await makeApp(['main', 'fillIn']);

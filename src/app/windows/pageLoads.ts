@@ -1,0 +1,65 @@
+// What became of a page load, read from the load itself. A window's load events cannot say it:
+// after a failed load the runtime may still raise `did-finish-load` for its own error page, and
+// it reports a page's URL in its own canonical form, so neither that event nor the URL's text
+// tells which load finished.
+import type { WebContents } from '../../platform/runtime.js';
+
+/** The runtime's code for a load aborted because a newer load replaced it. */
+export const LOAD_REPLACED_CODE = -3;
+
+export type LoadOutcome =
+  | { readonly kind: 'loaded' }
+  /** A newer load took its place; that one speaks for the window. */
+  | { readonly kind: 'replaced' }
+  | { readonly kind: 'failed'; readonly error: unknown };
+
+const LOADED: LoadOutcome = { kind: 'loaded' };
+const REPLACED: LoadOutcome = { kind: 'replaced' };
+
+/** The runtime's code and its name on a failed load's error, when it carries them. */
+function failureFacts(error: unknown): { errno?: unknown; code?: unknown } {
+  if (typeof error !== 'object' || error === null) return {};
+  return { errno: 'errno' in error ? error.errno : undefined, code: 'code' in error ? error.code : undefined };
+}
+
+export function isReplacedLoad(error: unknown): boolean {
+  return failureFacts(error).errno === LOAD_REPLACED_CODE;
+}
+
+/** The failure as log lines name it: the runtime's code and its name, e.g. "-6 ERR_FILE_NOT_FOUND". */
+export function loadFailureText(error: unknown): string {
+  const { errno, code } = failureFacts(error);
+  return errno === undefined && code === undefined ? String(error) : `${String(errno)} ${String(code)}`;
+}
+
+/** The outcome of a load the shell started, from the load's own promise; never rejects. */
+export async function loadOutcome(load: Promise<void>): Promise<LoadOutcome> {
+  try {
+    await load;
+    return LOADED;
+  } catch (error) {
+    return isReplacedLoad(error) ? REPLACED : { kind: 'failed', error };
+  }
+}
+
+/**
+ * The outcome of the next main-frame load of a page, for a load someone else started (a Core
+ * reload that replaced a window's own first load): loaded at its `did-finish-load`, failed at a
+ * `did-fail-load` that came first, so an error page finishing afterwards is no load that
+ * finished. A load replaced in turn waits for the one that replaced it.
+ */
+export function nextLoadOutcome(page: WebContents): Promise<LoadOutcome> {
+  return new Promise((resolve) => {
+    const settle = (outcome: LoadOutcome): void => {
+      page.off('did-finish-load', onFinish);
+      page.off('did-fail-load', onFail);
+      resolve(outcome);
+    };
+    const onFinish = (): void => settle(LOADED);
+    const onFail = (_event: unknown, errno: number, code: string, url: string, isMainFrame: boolean): void => {
+      if (isMainFrame && errno !== LOAD_REPLACED_CODE) settle({ kind: 'failed', error: { errno, code, url } });
+    };
+    page.on('did-finish-load', onFinish);
+    page.on('did-fail-load', onFail);
+  });
+}
