@@ -164,12 +164,19 @@ export class CrashRecovery {
     const withinBudget = isWithinBudget(budget.crashRestartCount);
     let relaunch = withinBudget;
     const consent = owner.crashConsent;
-    if (consent !== undefined && !consent.hasBeenAsked) {
-      await this.askForConsent(consent);
+    // An answered consent box relaunches whatever the budget says; one that could not be shown
+    // leaves the budget to decide, so a shell that can never show a box cannot relaunch for ever.
+    const consentAnswered = consent !== undefined && !consent.hasBeenAsked && (await this.askForConsent(consent));
+    if (consentAnswered) {
       relaunch = true;
     } else if (!withinBudget) {
       log.error(`[Main] Crash budget spent (${budget.crashRestartCount} in window); asking the user`);
       relaunch = (await this.ask(budgetBox(errorInfo), 'crash budget')) === FIRST_BUTTON;
+    }
+    // A quit that began while a box was open wins: its clean-up may be under way.
+    if (owner.isQuitting) {
+      log.log(`[Main] Ignoring crash restart (${reason}): already quitting`);
+      return;
     }
 
     if (!relaunch) {
@@ -260,17 +267,18 @@ export class CrashRecovery {
     if (errorInfo?.stack) log.error(`[Main] Stack trace:\n${errorInfo.stack}`);
   }
 
-  private async askForConsent(consent: CrashConsent): Promise<void> {
+  /** True when the user answered the box; one that could not be shown leaves the question open. */
+  private async askForConsent(consent: CrashConsent): Promise<boolean> {
     const answer = await this.ask(consentBox(), 'diagnostics consent');
-    // A box that could not be shown answered nothing: the question stays open for the next crash.
-    if (answer === undefined) return;
+    if (answer === undefined) return false;
     const allowed = answer === FIRST_BUTTON;
     try {
       consent.record(allowed);
+      log.log(`[Main] Diagnostics consent recorded: ${allowed}`);
     } catch (error) {
       log.error('[Main] Could not record diagnostics consent:', error);
     }
-    log.log(`[Main] Diagnostics consent recorded: ${allowed}`);
+    return true;
   }
 
   /** The box's button index, or none when the box could not be shown (the restart goes on without it). */

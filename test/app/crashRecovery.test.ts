@@ -205,18 +205,52 @@ describe('the crash restart by budget and consent', () => {
     expect(f.restarts).toHaveLength(1);
   });
 
-  it('a consent box that cannot be shown leaves the question unasked and still relaunches; a budget box that cannot be shown quits', async () => {
-    vi.spyOn(rt.dialog, 'showMessageBox').mockRejectedValue(new Error('no display'));
-    const unasked = setup({ consentAsked: false });
-    await unasked.recovery.performCrashRestart('core-ipc', CRASH);
-    expect(unasked.recorded).toEqual([]);
-    expect(unasked.owner.crashConsent!.hasBeenAsked).toBe(false);
-    expect(unasked.restarts).toEqual([['crash:core-ipc', ['--dev', '--qm-crash-count=1', `--qm-crash-since=${NOW}`]]]);
-    const spent = setup({ count: 1 });
-    await spent.recovery.performCrashRestart('core-ipc', CRASH);
-    expect(spent.restarts).toEqual([['crash:core-ipc (user chose to quit)', undefined]]);
+  it.each([
+    ['within the budget: a silent relaunch counting one', 0, undefined, ['crash:core-ipc', ['--dev', '--qm-crash-count=1', `--qm-crash-since=${NOW - 1000}`]]],
+    ['past the budget: the budget box, and its relaunch', 1, 0, ['crash:core-ipc', ['--dev']]],
+    ['past the budget: the budget box, and its quit', 1, 1, ['crash:core-ipc (user chose to quit)', undefined]],
+    ['past the budget, the budget box failing too: a quit', 1, 'fails', ['crash:core-ipc (user chose to quit)', undefined]],
+  ] as const)('a consent box that cannot be shown leaves the question open and the budget to decide, %s', async (_name, count, budgetAnswer, restart) => {
+    const show = vi.spyOn(rt.dialog, 'showMessageBox').mockRejectedValueOnce(new Error('no display'));
+    if (budgetAnswer === 'fails') show.mockRejectedValueOnce(new Error('no display'));
+    else if (budgetAnswer !== undefined) rt.dialog.setResponder(() => budgetAnswer);
+    const f = setup({ consentAsked: false, count, since: NOW - 1000 });
+    await f.recovery.performCrashRestart('core-ipc', CRASH);
+    expect(f.recorded).toEqual([]);
+    expect(f.owner.crashConsent!.hasBeenAsked).toBe(false);
     expect(logs.has(/^\[Main\] Could not show the diagnostics consent box: Error: no display/)).toBe(true);
-    expect(logs.has(/^\[Main\] Could not show the crash budget box: Error: no display/)).toBe(true);
+    expect(logs.has(`[Main] Crash budget spent (${count} in window); asking the user`)).toBe(count === 1);
+    expect(logs.has(/^\[Main\] Could not show the crash budget box: Error: no display/)).toBe(budgetAnswer === 'fails');
+    expect(f.restarts).toEqual([restart]);
+  });
+
+  it('logs the consent as recorded only when recording it succeeded, and relaunches either way', async () => {
+    const f = setup();
+    const failingConsent: CrashConsent = {
+      hasBeenAsked: false,
+      record: () => {
+        throw new Error('disk full');
+      },
+    };
+    rt.dialog.setResponder(() => 0);
+    await new CrashRecovery({ ...f.owner, crashConsent: failingConsent }, () => NOW).performCrashRestart('core-ipc', CRASH);
+    expect(logs.has(/^\[Main\] Could not record diagnostics consent: Error: disk full/)).toBe(true);
+    expect(logs.texts().filter((t) => t.startsWith('[Main] Diagnostics consent recorded'))).toEqual([]);
+    expect(f.restarts).toEqual([['crash:core-ipc', ['--dev', '--qm-crash-count=1', `--qm-crash-since=${NOW}`]]]);
+  });
+
+  it.each([
+    ['the consent box', { consentAsked: false }],
+    ['the budget box', { count: 1 }],
+  ] as const)('a quit that began while %s was open wins: no relaunch follows the answer', async (_name, options) => {
+    const f = setup(options);
+    const restart = f.recovery.performCrashRestart('core-ipc', CRASH);
+    const box = await rt.dialog.nextBox();
+    f.owner.isQuitting = true;
+    box.answer(0);
+    await restart;
+    expect(f.restarts).toEqual([]);
+    expect(logs.has('[Main] Ignoring crash restart (core-ipc): already quitting')).toBe(true);
   });
 });
 
