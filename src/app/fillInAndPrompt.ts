@@ -98,9 +98,7 @@ export class FillInAndPrompt {
         openFillInWindow: (expansionId, htmlForm, dimensions) => this.openFillInWindow(expansionId, htmlForm, dimensions),
       },
       daemonTopics: {
-        storeFillInCaret: (caret) => fillIn.storeFillInCaret(caret),
-        fillInAwaitingShowExpansionId: () => fillIn.fillInAwaitingShowExpansionId,
-        showAwaitingFillIn: () => fillIn.showAwaitingFillIn(),
+        fillInCaretPosition: (expansionId, caret) => fillIn.onCaretPosition(String(expansionId), caret),
       },
     };
   }

@@ -17,10 +17,8 @@ export interface DaemonTopicActions {
   /** Pops the tray's menu up; false when the tray or its menu does not exist yet. */
   popUpTrayMenu(): boolean;
   caretPointToDip(point: CaretPoint): CaretPoint;
-  storeFillInCaret(caret: CaretPoint & { expansionId: unknown }): void;
-  /** The expansion a loaded fill-in window waits to be shown for, if any. */
-  fillInAwaitingShowExpansionId(): string | undefined;
-  showAwaitingFillIn(): void;
+  /** The fill-in caret rule, with the point converted already, or none when no point came. */
+  fillInCaretPosition(expansionId: unknown, caret: CaretPoint | undefined): void;
   openStandaloneEditor(id: unknown): void;
   storeInlineSearchCaret(caret: CaretPoint): void;
   /** Moves the Quick Actions window to the stored Inline Search caret, when both exist. */
@@ -41,8 +39,23 @@ export interface DaemonToCoreRow {
 const always = (): boolean => true;
 const has = (name: string) => (m: JsonObject | undefined): boolean => present(m?.[name]);
 
-function caretOf(m: JsonObject): CaretPoint | undefined {
-  return present(m.x) && present(m.y) ? { x: m.x as number, y: m.y as number } : undefined;
+/** A coordinate as the warning shows it: numbers as numbers (Infinity too), anything else as JSON. */
+function coordinateText(value: unknown): string {
+  return typeof value === 'number' ? String(value) : String(JSON.stringify(value));
+}
+
+/**
+ * The caret point a message carries: none without both coordinates. One that is not a pair of
+ * finite numbers is refused before anything converts or logs it.
+ */
+function caretOf(m: JsonObject, what: string): CaretPoint | undefined {
+  const { x, y } = m;
+  if (!present(x) || !present(y)) return undefined;
+  if (typeof x !== 'number' || !Number.isFinite(x) || typeof y !== 'number' || !Number.isFinite(y)) {
+    log.warn(`[Main] Ignoring caret position for ${what}: not a point (${coordinateText(x)}, ${coordinateText(y)})`);
+    return undefined;
+  }
+  return { x, y };
 }
 
 /** Tested as one chain in this order; the first row whose topic and condition match acts. */
@@ -78,14 +91,8 @@ export const DAEMON_TO_CORE_TOPICS: readonly DaemonToCoreRow[] = [
     when: has('expansionId'),
     act: (m, a) => {
       const id = m!.expansionId;
-      const point = caretOf(m!);
-      if (point !== undefined) {
-        const dip = a.caretPointToDip(point);
-        a.storeFillInCaret({ x: dip.x, y: dip.y, expansionId: id });
-        log.log(`[Main] Received caret position for fill-in ${String(id)}: (${dip.x}, ${dip.y})`);
-      }
-      const awaiting = a.fillInAwaitingShowExpansionId();
-      if (awaiting !== undefined && awaiting.toUpperCase() === String(id).toUpperCase()) a.showAwaitingFillIn();
+      const point = caretOf(m!, `fill-in ${String(id)}`);
+      a.fillInCaretPosition(id, point === undefined ? undefined : a.caretPointToDip(point));
     },
     withheld: true,
   },
@@ -102,11 +109,12 @@ export const DAEMON_TO_CORE_TOPICS: readonly DaemonToCoreRow[] = [
     topic: 'inline-search-caret-position',
     when: has('expansionId'),
     act: (m, a) => {
-      const point = caretOf(m!);
+      const id = String(m!.expansionId).toUpperCase();
+      const point = caretOf(m!, `inline search ${id}`);
       if (point !== undefined) {
         const dip = a.caretPointToDip(point);
         a.storeInlineSearchCaret(dip);
-        log.log(`[Main] Received caret position for inline search ${String(m!.expansionId).toUpperCase()}: (${dip.x}, ${dip.y})`);
+        log.log(`[Main] Received caret position for inline search ${id}: (${dip.x}, ${dip.y})`);
       }
       a.placeInlineSearchAtCaret();
     },

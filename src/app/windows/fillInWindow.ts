@@ -5,7 +5,7 @@
 // ends in exactly one of them. What the user types is never logged.
 import log from '../../log.js';
 import { getRuntime } from '../../platform/index.js';
-import type { BrowserWindow, BrowserWindowConstructorOptions, RuntimeEvent } from '../../platform/runtime.js';
+import type { BrowserWindow, BrowserWindowConstructorOptions, Point, RuntimeEvent } from '../../platform/runtime.js';
 import type { FillInAnswers, FillInWindowSize } from '../routing/shellMessages.js';
 import { decodeFillInAnswers, fillInPageUrl, isCancelUrl, isFillSchemeUrl, withoutQuery } from './fillInForm.js';
 import { centerInWorkArea, fitToWorkArea, workAreaUnderPointer } from './placement.js';
@@ -158,19 +158,18 @@ export class FillInWindow {
     this.loadQuietly(win, url);
   }
 
-  /** Stores the daemon's caret for an expansion (converted to DIP already), whatever form is current. */
-  storeFillInCaret(caret: { x: number; y: number; expansionId: unknown }): void {
-    if (!Number.isFinite(caret.x) || !Number.isFinite(caret.y)) {
-      log.warn(`[Main] Ignoring fill-in caret position for ${String(caret.expansionId)}: not a point`);
-      return;
+  /**
+   * The daemon's caret for an expansion (in device-independent pixels), or none when its message
+   * carried no point. A point is kept whatever form is current, since the caret can come before
+   * its form; either way a loaded form waiting for this expansion shows now.
+   */
+  onCaretPosition(expansionId: string, caret: Point | undefined): void {
+    if (caret !== undefined) {
+      this.pendingFillInCaretPosition = { x: caret.x, y: caret.y, expansionId };
+      log.log(`[Main] Received caret position for fill-in ${expansionId}: (${caret.x}, ${caret.y})`);
     }
-    this.pendingFillInCaretPosition = { x: caret.x, y: caret.y, expansionId: String(caret.expansionId) };
-  }
-
-  /** The caret came for the form that waits for it: show it now. */
-  showAwaitingFillIn(): void {
     const awaiting = this.fillInAwaitingShowExpansionId;
-    if (awaiting !== undefined) this.showFillInWindowNow(awaiting);
+    if (awaiting !== undefined && sameExpansion(awaiting, expansionId)) this.showFillInWindowNow(awaiting);
   }
 
   /** Core has published `continue-expansion` itself. */

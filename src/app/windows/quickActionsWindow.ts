@@ -246,10 +246,6 @@ export class QuickActionsWindow {
 
   /** The daemon's caret, kept for the next Inline Search load (device-independent pixels). */
   storeInlineSearchCaret(caret: Point): void {
-    if (!Number.isFinite(caret.x) || !Number.isFinite(caret.y)) {
-      log.warn(`[Main] Ignoring Inline Search caret position: not a point (${String(caret.x)}, ${String(caret.y)})`);
-      return;
-    }
     this.pendingInlineSearchCaretPosition = { x: caret.x, y: caret.y };
   }
 

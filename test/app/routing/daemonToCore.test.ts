@@ -45,22 +45,33 @@ describe('routeDaemonToCore', () => {
     const out = routeDaemonToCore(batch(env('fill-in-caret-position', { expansionId: 'ab', x: 100, y: 60 }), env('expansion-response')), rec.actions);
     expect(envelopesOf(out).map((e) => e.topic)).toEqual(['expansion-response']);
     expect((out as { extra: string }).extra).toBe('keepme');
-    expect(rec.calls).toContainEqual(['storeFillInCaret', [{ x: 50, y: 30, expansionId: 'ab' }]]);
-    expect(logs.has('[Main] Received caret position for fill-in ab: (50, 30)')).toBe(true);
+    expect(rec.calls).toEqual([
+      ['caretPointToDip', [{ x: 100, y: 60 }]],
+      ['fillInCaretPosition', ['ab', { x: 50, y: 30 }]],
+    ]);
   });
 
   it('forwards nothing when every envelope was consumed', () => {
     expect(routeDaemonToCore(batch(env('fill-in-caret-position', { expansionId: 'ab' })), makeActions().actions)).toBeUndefined();
   });
 
-  it.each([
-    ['the same id in another case', 'AB-12', true],
-    ['another id', 'zz', false],
-  ])('shows the waiting fill-in window for %s', (_l, waiting, shown) => {
-    const rec = makeActions({ fillInAwaitingShowExpansionId: () => waiting });
-    routeDaemonToCore(batch(env('fill-in-caret-position', { expansionId: 'ab-12' })), rec.actions);
-    expect(rec.names().includes('showAwaitingFillIn')).toBe(shown);
-    expect(rec.names().includes('storeFillInCaret')).toBe(false);
+  it('hands the fill-in caret rule no point when the message carries none', () => {
+    const rec = makeActions();
+    routeDaemonToCore(batch(env('fill-in-caret-position', { expansionId: 'ab-12', x: 5 })), rec.actions);
+    expect(rec.calls).toEqual([['fillInCaretPosition', ['ab-12', undefined]]]);
+  });
+
+  it.each<[string, string, string, string[]]>([
+    ['a fill-in caret given as text', '{"expansionId":"ab","x":"12","y":40}', '[Main] Ignoring caret position for fill-in ab: not a point ("12", 40)', ['fillInCaretPosition']],
+    ['a fill-in caret beyond any number', '{"expansionId":"ab","x":1e400,"y":5}', '[Main] Ignoring caret position for fill-in ab: not a point (Infinity, 5)', ['fillInCaretPosition']],
+    ['an Inline Search caret of a flag and an object', '{"expansionId":"ab","x":true,"y":{}}', '[Main] Ignoring caret position for inline search AB: not a point (true, {})', ['placeInlineSearchAtCaret']],
+  ])('refuses %s before converting or logging it', (name, message, warning, calls) => {
+    const topic = name.includes('fill-in') ? 'fill-in-caret-position' : 'inline-search-caret-position';
+    const rec = makeActions();
+    routeDaemonToCore({ type: 'bare-bones', serializedEnvelopes: `[{"topic":"${topic}","message":${message}}]` }, rec.actions);
+    expect(rec.names()).toEqual(calls);
+    if (topic === 'fill-in-caret-position') expect(rec.calls[0]![1]).toEqual(['ab', undefined]);
+    expect(logs.lines).toEqual([{ level: 'warn', text: warning }]);
   });
 
   describe('start-up', () => {

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerPageSchemes } from '../../../src/app/schemes.js';
-import { FillInWindow, fillInFormSize, type FillInMessages } from '../../../src/app/windows/fillInWindow.js';
+import { FillInAndPrompt, type FillInAndPromptOwner } from '../../../src/app/fillInAndPrompt.js';
+import { routeDaemonToCore, type DaemonTopicActions } from '../../../src/app/routing/daemonToCore.js';
+import { caretPointToDip } from '../../../src/app/routing/windowGeometry.js';
+import { shellFeatures } from '../../../src/app/shellFeatures.js';
+import { fillInFormSize, type FillInMessages, type FillInWindow } from '../../../src/app/windows/fillInWindow.js';
 import { bridgeScriptPath } from '../../../src/bridge/scriptPaths.js';
 import type { HeadlessBrowserWindow } from '../../../src/platform/headless/HeadlessBrowserWindow.js';
 import type { HeadlessRuntime } from '../../../src/platform/headless/HeadlessRuntime.js';
@@ -21,6 +24,8 @@ interface Sent {
 interface Setup {
   rt: HeadlessRuntime;
   fillIn: FillInWindow;
+  /** The daemon's topics as the application answers them, the fill-in caret reaching this window. */
+  daemonTopics: DaemonTopicActions;
   sent: Sent[];
   win(): HeadlessBrowserWindow;
   quit(): void;
@@ -62,23 +67,36 @@ async function setup(platform: 'darwin' | 'linux', displays: DisplaySpec[] = [LA
     sendOpenedFillInWindow: (id) => record({ topic: 'opened-fill-in-window', id }),
     sendActivateTarget: (id) => record({ topic: 'activate-target', id }),
   };
-  fillIn = new FillInWindow({
+  // The window as the application plugs it in: its page schemes and its daemon topics come with it.
+  const owner: FillInAndPromptOwner = {
     isMac: platform === 'darwin',
-    isQuitting: () => quitting,
-    messages: () => messages,
+    get isQuitting() {
+      return quitting;
+    },
+    get mainWindow() {
+      return mainWindow;
+    },
+    currentEpochKey: '',
+    shellMessages: messages,
+    hotUpdateService: undefined,
     fillInBridgeScriptPath: () => bridgeScriptPath('fillIn'),
-    installExternalLinkHandling: () => undefined,
-    mainWindow: () => mainWindow,
-  });
-  registerPageSchemes(rt.protocol, {
-    fillInPage: () => ({ id: fillIn.currentFillInExpansionId, html: fillIn.fillInHtmlContent }),
-    promptPage: () => ({ id: undefined, html: undefined }),
     getCoreBasePath: () => '/no/core',
-    readCoreFile: async () => undefined,
-  });
+    forwardToRenderer: () => undefined,
+    handleExternalUrl: () => undefined,
+  };
+  const fillInAndPrompt = new FillInAndPrompt(owner);
+  fillIn = fillInAndPrompt.fillIn;
+  const features = shellFeatures(fillInAndPrompt.features());
+  features.registerPageSchemes();
+  const daemonTopics: DaemonTopicActions = {
+    ...features.daemonTopics,
+    caretPointToDip: (point) => caretPointToDip(point, platform === 'darwin', rt.screen),
+    setHostLogLevel: () => undefined,
+  };
   return {
     rt,
     fillIn,
+    daemonTopics,
     sent,
     win: () => fillIn.fillInWindow as HeadlessBrowserWindow,
     quit: () => {
@@ -97,10 +115,10 @@ async function open(s: Setup, id: string, html = `<form id="${id}"></form>`, dim
   await s.rt.idle();
 }
 
-function caret(s: Setup, id: string, x: number, y: number): void {
-  s.fillIn.storeFillInCaret({ x, y, expansionId: id });
-  const awaiting = s.fillIn.fillInAwaitingShowExpansionId;
-  if (awaiting !== undefined && awaiting.toUpperCase() === id.toUpperCase()) s.fillIn.showAwaitingFillIn();
+/** The daemon's caret for an expansion, taken the way it arrives: through the routing of its topic. */
+function caret(s: Setup, id: string, x: unknown, y: unknown): void {
+  const envelope = { channelName: 'core-messages', topic: 'fill-in-caret-position', message: { type: 'fill-in-caret-position', expansionId: id, x, y } };
+  routeDaemonToCore({ type: 'bare-bones', serializedEnvelopes: JSON.stringify([envelope]) }, s.daemonTopics);
 }
 
 const topics = (s: Setup): string[] => s.sent.map((m) => `${m.topic} ${m.id}`);
@@ -152,6 +170,7 @@ describe('placing and showing a form', () => {
   it('shows at the caret as soon as the page loads when the caret came first', async () => {
     const s = await setup('linux');
     caret(s, 'E1', 3200, 900);
+    expect(logs.has('[Main] Received caret position for fill-in E1: (3200, 900)')).toBe(true);
     s.fillIn.createFillInWindow('E1', '<form></form>');
     expect(s.win().isVisible()).toBe(false);
     expect(s.win().getBounds()).toEqual({ x: 0, y: 0, width: 600, height: 400 });
@@ -220,11 +239,12 @@ describe('placing and showing a form', () => {
   it('keeps no caret that is no point: the waiting form shows at once, centred', async () => {
     const s = await setup('linux');
     await open(s, 'E1');
-    caret(s, 'E1', Number.NaN, 10);
+    caret(s, 'E1', '12', 10);
     expect(s.fillIn.pendingFillInCaretPosition).toBeUndefined();
     expect(s.win().isVisible()).toBe(true);
     expect(position(s)).toEqual([383, 184]);
-    expect(logs.has('[Main] Ignoring fill-in caret position for E1: not a point')).toBe(true);
+    expect(logs.has('[Main] Ignoring caret position for fill-in E1: not a point ("12", 10)')).toBe(true);
+    expect(logs.has(/Received caret position/)).toBe(false);
   });
 
   it.each([

@@ -5,6 +5,8 @@ import { SNIPPET_CHOOSER_OVERLAY_DEFAULTS, type SnippetChooserOverlayOptions } f
 import type { HeadlessBrowserWindow } from '../../../src/platform/headless/HeadlessBrowserWindow.js';
 import type { HeadlessRuntime } from '../../../src/platform/headless/HeadlessRuntime.js';
 import type { BrowserWindow, Rectangle } from '../../../src/platform/runtime.js';
+import { routeDaemonToCore } from '../../../src/app/routing/daemonToCore.js';
+import { shellFeatures } from '../../../src/app/shellFeatures.js';
 import { QuickActionsWindow, type QuickActionsHost } from '../../../src/app/windows/quickActionsWindow.js';
 import { disposeHeadlessRuntimes, installHeadlessRuntime, tempFolder } from '../../helpers/headlessRuntime.js';
 import { captureLog, type LogCapture } from '../../helpers/logCapture.js';
@@ -166,10 +168,18 @@ describe('placement', () => {
     expect(f.qa.pendingInlineSearchCaretPosition).toBeUndefined();
   });
 
-  it('a caret that is not a point is ignored and the window goes to the tray', async () => {
+  it('a caret that is not a point is refused on its way in, and the window goes to the tray', async () => {
     const f = await setup('darwin', { tray: menuBarItem });
-    f.qa.storeInlineSearchCaret({ x: '12' as unknown as number, y: 40 });
+    const caretMessage = daemonBatch({ topic: 'inline-search-caret-position', message: { expansionId: 'E1', x: '12', y: 40 } });
+    routeDaemonToCore(caretMessage, {
+      ...shellFeatures().daemonTopics,
+      caretPointToDip: (point) => point,
+      setHostLogLevel: () => undefined,
+      storeInlineSearchCaret: (point) => f.qa.storeInlineSearchCaret(point),
+      placeInlineSearchAtCaret: () => f.qa.placeInlineSearchAtCaret(),
+    });
     expect(f.qa.pendingInlineSearchCaretPosition).toBeUndefined();
+    expect(logs.has('[Main] Ignoring caret position for inline search E1: not a point ("12", 40)')).toBe(true);
     await showInlineSearch(f, 'E1');
     expect(f.win().getBounds()).toEqual({ x: 824, y: 24, width: 500, height: 380 });
   });
