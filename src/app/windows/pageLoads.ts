@@ -32,14 +32,19 @@ export function loadFailureText(error: unknown): string {
   return errno === undefined && code === undefined ? String(error) : `${String(errno)} ${String(code)}`;
 }
 
-/** The outcome of a load the shell started, from the load's own promise; never rejects. */
-export async function loadOutcome(load: Promise<void>): Promise<LoadOutcome> {
-  try {
-    await load;
-    return LOADED;
-  } catch (error) {
-    return isReplacedLoad(error) ? REPLACED : { kind: 'failed', error };
-  }
+function failedOutcome(error: unknown): LoadOutcome {
+  return isReplacedLoad(error) ? REPLACED : { kind: 'failed', error };
+}
+
+/**
+ * Hands `settled` the outcome of a load the shell started, read from the load's own promise, as
+ * soon as the load settles.
+ */
+export function followLoad(load: Promise<void>, settled: (outcome: LoadOutcome) => void): void {
+  load.then(
+    () => settled(LOADED),
+    (error: unknown) => settled(failedOutcome(error)),
+  );
 }
 
 /**
@@ -57,7 +62,7 @@ export function nextLoadOutcome(page: WebContents): Promise<LoadOutcome> {
     };
     const onFinish = (): void => settle(LOADED);
     const onFail = (_event: unknown, errno: number, code: string, url: string, isMainFrame: boolean): void => {
-      if (isMainFrame && errno !== LOAD_REPLACED_CODE) settle({ kind: 'failed', error: { errno, code, url } });
+      if (isMainFrame && errno !== LOAD_REPLACED_CODE) settle(failedOutcome({ errno, code, url }));
     };
     page.on('did-finish-load', onFinish);
     page.on('did-fail-load', onFail);

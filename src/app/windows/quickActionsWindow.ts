@@ -14,6 +14,7 @@ import { inlineSearchBlurAction } from '../../services/inlineSearchBlurPolicy.js
 import { isInspectableBatch } from '../routing/envelopes.js';
 import { restampInlineSearchBatch } from '../routing/shellMessages.js';
 import { corePageUrlWithId } from './corePageUrl.js';
+import { followLoad, isReplacedLoad, type LoadOutcome } from './pageLoads.js';
 import { fitToWorkArea } from './placement.js';
 
 export const QA_WINDOW_WIDTH = 500;
@@ -23,8 +24,6 @@ export const QUICK_ACTIONS_WINDOW_TITLE = 'Quillmate Quick Actions';
 export const QUICK_ACTIONS_PAGE_FILE = 'quick_actions.html';
 export const INLINE_SEARCH_PAGE_FILE = 'inline_search.html';
 export const BLANK_PAGE_URL = 'about:blank';
-/** A load replaced by a newer one; the newer load speaks for the window. */
-const LOAD_ABORTED_CODE = -3;
 
 type ExpansionPageKind = 'quick-actions' | 'inline-search';
 
@@ -33,11 +32,10 @@ const PAGE_FILES: Record<ExpansionPageKind, string> = {
   'inline-search': INLINE_SEARCH_PAGE_FILE,
 };
 
-/** The show a load was started for; acted on once, only when that very page has loaded. */
+/** The show a load was started for; acted on once, when that very load has finished. */
 interface PendingShow {
   kind: ExpansionPageKind;
   expansionId: string;
-  url: string;
   /** Inline Search: the daemon's message, passed on to Core once the page can receive it. */
   daemonContent?: unknown;
 }
@@ -139,8 +137,6 @@ export class QuickActionsWindow {
     // No close handling of its own: a close destroys the window and the next show makes a new one.
     win.on('closed', () => this.onClosed(win));
     win.on('blur', () => this.guard('focus loss', () => this.onBlur(win)));
-    // One handler for the window's life, acting only for the page the current show loaded.
-    win.webContents.on('did-finish-load', () => this.guard('page load', () => this.onPageLoaded(win)));
     this.load(win, BLANK_PAGE_URL, 'blank page');
     return win;
   }
@@ -166,7 +162,7 @@ export class QuickActionsWindow {
     this.startShow(win, { kind: 'inline-search', expansionId, daemonContent });
   }
 
-  private startShow(win: BrowserWindow, show: Omit<PendingShow, 'url'>): void {
+  private startShow(win: BrowserWindow, show: PendingShow): void {
     const file = PAGE_FILES[show.kind];
     // Joined in the flavour the Core folder's own path was made in (see coreLoading).
     const page = path.join(this.host.getCoreBasePath(), file);
@@ -176,20 +172,27 @@ export class QuickActionsWindow {
     }
     this.currentQuickActionsExpansionId = show.expansionId;
     if (show.kind === 'inline-search') this.inlineSearchShownAt = undefined;
-    const url = corePageUrlWithId(page, 'expansionId', show.expansionId);
-    this.pendingShow = { ...show, url };
-    this.load(win, url, file);
+    this.pendingShow = show;
+    // The show follows this load's own outcome: the page the runtime reports is in its own URL
+    // form, and an error page may still finish loading after a failure.
+    followLoad(win.loadURL(corePageUrlWithId(page, 'expansionId', show.expansionId)), (outcome) =>
+      this.guard('page load', () => this.onShowLoadSettled(win, show, outcome, file)),
+    );
   }
 
-  private onPageLoaded(win: BrowserWindow): void {
-    const pending = this.pendingShow;
-    if (pending === undefined || win !== this.quickActionsWindow || win.isDestroyed()) return;
-    if (win.webContents.getURL() !== pending.url) return;
+  private onShowLoadSettled(win: BrowserWindow, show: PendingShow, outcome: LoadOutcome, file: string): void {
+    // A newer show, or the window's end, has taken over.
+    if (this.pendingShow !== show) return;
     this.pendingShow = undefined;
+    if (outcome.kind === 'failed') {
+      log.error(`[Main] Quick Actions window failed to load ${file}:`, outcome.error);
+      return;
+    }
+    if (outcome.kind === 'replaced' || win !== this.quickActionsWindow || win.isDestroyed()) return;
     // Dismissed, or taken over by another expansion, while the page was loading.
-    if (this.currentQuickActionsExpansionId !== pending.expansionId) return;
-    if (pending.kind === 'quick-actions') this.finishQuickActionsShow(win, pending.expansionId);
-    else this.finishInlineSearchShow(win, pending);
+    if (this.currentQuickActionsExpansionId !== show.expansionId) return;
+    if (show.kind === 'quick-actions') this.finishQuickActionsShow(win, show.expansionId);
+    else this.finishInlineSearchShow(win, show);
   }
 
   private finishQuickActionsShow(win: BrowserWindow, expansionId: string): void {
@@ -347,8 +350,7 @@ export class QuickActionsWindow {
 
   private load(win: BrowserWindow, url: string, what: string): void {
     win.loadURL(url).catch((error: unknown) => {
-      if ((error as { errno?: unknown } | null)?.errno === LOAD_ABORTED_CODE) return;
-      log.error(`[Main] Quick Actions window failed to load ${what}:`, error);
+      if (!isReplacedLoad(error)) log.error(`[Main] Quick Actions window failed to load ${what}:`, error);
     });
   }
 

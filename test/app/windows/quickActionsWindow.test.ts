@@ -62,9 +62,14 @@ function coreFolder(name = 'core'): string {
 
 async function setup(
   platform: Platform,
-  options: { tray?: Rectangle; overlay?: SnippetChooserOverlayOptions; autoFinishLoads?: boolean; coreDir?: string } = {},
+  options: { tray?: Rectangle; overlay?: SnippetChooserOverlayOptions; autoFinishLoads?: boolean; errorPages?: boolean; coreDir?: string } = {},
 ): Promise<Fixture> {
-  const runtime = await installHeadlessRuntime({ platform, displays: DISPLAYS, autoFinishLoads: options.autoFinishLoads ?? true });
+  const runtime = await installHeadlessRuntime({
+    platform,
+    displays: DISPLAYS,
+    autoFinishLoads: options.autoFinishLoads ?? true,
+    errorPages: options.errorPages ?? false,
+  });
   const sent: Sent[] = [];
   const forwarded: unknown[] = [];
   const linkPolicyWindows: BrowserWindow[] = [];
@@ -284,6 +289,39 @@ describe('showing', () => {
     await f.runtime.idle();
     await f.win().webContents.finishLoad();
     expect(f.sent).toHaveLength(kind === 'qa' ? 1 : 2);
+  });
+
+  it.each([
+    ['Quick Actions', 'qa', 'quick_actions.html'],
+    ['Inline Search', 'is', 'inline_search.html'],
+  ] as const)('%s shows once its load has finished, though the runtime reports the page in another URL form', async (_name, kind, file) => {
+    const f = await setup('linux');
+    const id = "it's (1)";
+    if (kind === 'qa') await showQuickActions(f, id);
+    else await showInlineSearch(f, id);
+    // The shell built the query as "it's%20(1)"; the runtime escapes the apostrophe too.
+    expect(f.win().webContents.getURL()).toMatch(new RegExp(`/${file.replace('.', '\\.')}\\?expansionId=it%27s%20\\(1\\)$`));
+    expect(f.win().isVisible()).toBe(true);
+    expect(f.sent.map((m) => m.topic)).toContain('opened-quick-actions-window');
+  });
+
+  it.each([
+    ['Quick Actions', 'qa', 'quick_actions.html'],
+    ['Inline Search', 'is', 'inline_search.html'],
+  ] as const)('%s stays hidden and silent when its load fails, even as the error page then finishes loading', async (_name, kind, file) => {
+    const f = await setup('linux', { autoFinishLoads: false, errorPages: true });
+    if (kind === 'qa') f.qa.showQuickActionsWindow('E1');
+    else f.qa.showInlineSearchWindow('E1', daemonBatch(inlineSearchEnvelope('E1')));
+    await f.runtime.idle();
+    const finished = vi.fn();
+    f.win().webContents.on('did-finish-load', finished);
+    f.win().webContents.failLoad(-2);
+    await f.runtime.idle();
+    expect(finished).toHaveBeenCalledOnce();
+    expect(f.win().isVisible()).toBe(false);
+    expect(f.sent).toEqual([]);
+    expect(f.forwarded).toEqual([]);
+    expect(logs.has(new RegExp(`^\\[Main\\] Quick Actions window failed to load ${file.replace('.', '\\.')}: .*ERR_FAILED`))).toBe(true);
   });
 
   it('a page that finishes loading after its expansion was dismissed stays hidden and silent', async () => {
