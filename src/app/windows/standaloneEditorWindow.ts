@@ -8,6 +8,7 @@ import log from '../../log.js';
 import { getRuntime } from '../../platform/index.js';
 import type { BrowserWindow, BrowserWindowConstructorOptions, Display } from '../../platform/runtime.js';
 import { corePageUrlWithId } from './corePageUrl.js';
+import { followLoad, loadFailureText, type LoadOutcome } from './pageLoads.js';
 import { centerInWorkArea } from './placement.js';
 
 export const STANDALONE_EDITOR_PAGE_FILE = 'standalone_editor.html';
@@ -16,7 +17,6 @@ export const EDITOR_WINDOW_WIDTH = 580;
 export const EDITOR_WINDOW_HEIGHT = 500;
 export const EDITOR_WINDOW_MIN_WIDTH = 400;
 export const EDITOR_WINDOW_MIN_HEIGHT = 400;
-const LOAD_ABORTED_CODE = -3;
 
 /** What the editor window needs from the application object. */
 export interface StandaloneEditorHost {
@@ -47,8 +47,8 @@ export function standaloneEditorWindowOptions(preload: string, position: { x: nu
 export class StandaloneEditorWindow {
   standaloneEditorWindow: BrowserWindow | undefined = undefined;
   currentStandaloneEditorId: string | undefined = undefined;
-  /** The load the current request started; shown once, when that page has loaded. */
-  private pendingLoad: { editorId: string; url: string } | undefined = undefined;
+  /** The load the current request started; shown once, when that very load has finished. */
+  private pendingLoad: { editorId: string } | undefined = undefined;
 
   constructor(private readonly host: StandaloneEditorHost) {}
 
@@ -75,12 +75,9 @@ export class StandaloneEditorWindow {
     }
     const win = this.isLive() ? this.standaloneEditorWindow! : this.createWindow();
     this.currentStandaloneEditorId = editorId;
-    const url = corePageUrlWithId(page, 'editorId', editorId);
-    this.pendingLoad = { editorId, url };
-    win.loadURL(url).catch((error: unknown) => {
-      // Failures are handled where the window reports them; a replaced load has nothing to say.
-      if ((error as { errno?: unknown } | null)?.errno !== LOAD_ABORTED_CODE) log.debug('[Main] Standalone editor load ended:', error);
-    });
+    const load = { editorId };
+    this.pendingLoad = load;
+    followLoad(win.loadURL(corePageUrlWithId(page, 'editorId', editorId)), (outcome) => this.guard(() => this.onLoadSettled(win, load, outcome)));
   }
 
   /** At quit: dropped at once, even should its page (which may hold unsaved edits) refuse the close. */
@@ -108,33 +105,25 @@ export class StandaloneEditorWindow {
       if (this.standaloneEditorWindow !== win) return;
       this.forget();
     });
-    win.webContents.on('did-finish-load', () => this.guard(() => this.onPageLoaded(win)));
-    win.webContents.on('did-fail-load', (_event, errorCode, errorDescription, _url, isMainFrame) =>
-      this.guard(() => this.onPageFailed(win, errorCode, errorDescription, isMainFrame)),
-    );
     return win;
   }
 
-  private onPageLoaded(win: BrowserWindow): void {
-    const pending = this.pendingLoad;
-    if (pending === undefined || win !== this.standaloneEditorWindow || win.isDestroyed()) return;
-    if (win.webContents.getURL() !== pending.url || this.currentStandaloneEditorId !== pending.editorId) return;
+  private onLoadSettled(win: BrowserWindow, load: { editorId: string }, outcome: LoadOutcome): void {
+    // A newer request, or the window's end, has taken over.
+    if (this.pendingLoad !== load || win !== this.standaloneEditorWindow || win.isDestroyed()) return;
     this.pendingLoad = undefined;
+    if (outcome.kind === 'replaced') return;
+    if (outcome.kind === 'failed') {
+      // A hidden window whose page never loaded would otherwise be found again for its id and
+      // never shown: it goes, and the next request makes a new one.
+      log.error(`[Main] Standalone editor page failed to load (${loadFailureText(outcome.error)}); closing its window`);
+      this.forget();
+      win.destroy();
+      return;
+    }
     win.show();
     win.focus();
-    this.host.sendOpenedStandaloneEditorWindow(pending.editorId);
-  }
-
-  /**
-   * A hidden window whose page never loaded would otherwise be found again for its id and never
-   * shown: it goes, and the next request makes a new one.
-   */
-  private onPageFailed(win: BrowserWindow, errorCode: number, errorDescription: string, isMainFrame: boolean): void {
-    if (!isMainFrame || errorCode === LOAD_ABORTED_CODE) return;
-    if (this.pendingLoad === undefined || win !== this.standaloneEditorWindow || win.isDestroyed()) return;
-    log.error(`[Main] Standalone editor page failed to load (${errorCode} ${errorDescription}); closing its window`);
-    this.forget();
-    win.destroy();
+    this.host.sendOpenedStandaloneEditorWindow(load.editorId);
   }
 
   private forget(): void {

@@ -21,8 +21,13 @@ let opened: string[];
 let linkPolicyWindows: BrowserWindow[];
 let quickActions: BrowserWindow | undefined;
 
-async function setup(options: { autoFinishLoads?: boolean } = {}): Promise<void> {
-  runtime = await installHeadlessRuntime({ platform: 'darwin', displays: DISPLAYS, autoFinishLoads: options.autoFinishLoads ?? true });
+async function setup(options: { autoFinishLoads?: boolean; errorPages?: boolean } = {}): Promise<void> {
+  runtime = await installHeadlessRuntime({
+    platform: 'darwin',
+    displays: DISPLAYS,
+    autoFinishLoads: options.autoFinishLoads ?? true,
+    errorPages: options.errorPages ?? false,
+  });
   editor = new StandaloneEditorWindow({
     getCoreBasePath: () => folder.dir,
     fullBridgeScriptPath: () => '',
@@ -136,12 +141,22 @@ describe('the standalone editor window', () => {
     expect(opened).toEqual(['E2']);
   });
 
-  it('a page that fails to load takes its window with it, so the next request makes a new one', async () => {
-    await setup({ autoFinishLoads: false });
+  it('shows once its load has finished, though the runtime reports the page in another URL form', async () => {
+    await setup();
+    await show("it's");
+    // The shell built the query as "it's"; the runtime escapes the apostrophe.
+    expect(win().webContents.getURL()).toMatch(/\/standalone_editor\.html\?editorId=it%27s$/);
+    expect(win().isVisible()).toBe(true);
+    expect(opened).toEqual(["it's"]);
+  });
+
+  it('a page that fails to load takes its window with it, though its error page then finishes loading, so the next request makes a new one', async () => {
+    await setup({ autoFinishLoads: false, errorPages: true });
     editor.showStandaloneEditorWindow('E');
     await runtime.idle();
     const failed = win();
     failed.webContents.failLoad(-2);
+    await runtime.idle();
     expect(failed.isDestroyed()).toBe(true);
     expect(editor.standaloneEditorWindow).toBeUndefined();
     expect(logs.lines.some((l) => l.level === 'error' && l.text.startsWith('[Main] Standalone editor page failed to load (-2'))).toBe(true);
