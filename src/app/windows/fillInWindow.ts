@@ -8,6 +8,7 @@ import { getRuntime } from '../../platform/index.js';
 import type { BrowserWindow, BrowserWindowConstructorOptions, Point, RuntimeEvent } from '../../platform/runtime.js';
 import type { FillInAnswers, FillInWindowSize } from '../routing/shellMessages.js';
 import { decodeFillInAnswers, fillInPageUrl, isCancelUrl, isFillSchemeUrl, withoutQuery } from './fillInForm.js';
+import { followLoad, isReplacedLoad, loadFailureText, type LoadOutcome } from './pageLoads.js';
 import { centerInWorkArea, fitToWorkArea, workAreaUnderPointer } from './placement.js';
 
 export const FILL_IN_WINDOW_TITLE = 'Quillmate Fill-in';
@@ -20,8 +21,6 @@ export const FILL_IN_BLANK_DELAY_MS = 100;
 /** macOS: after showing, the time until the focus state is logged. */
 export const FILL_IN_FOCUS_REPORT_DELAY_MS = 200;
 export const BLANK_PAGE = 'about:blank';
-/** A load replaced by a newer one; the newer one is what counts. */
-const LOAD_ABORTED = -3;
 
 /** A caret position in device-independent pixels, tagged with the expansion it belongs to. */
 export interface FillInCaret {
@@ -92,11 +91,15 @@ export function sameExpansion(a: string, b: string): boolean {
 
 type PendingBlank = { kind: 'turn'; handle: NodeJS.Immediate } | { kind: 'timer'; handle: NodeJS.Timeout };
 
+/** Takes the outcome of the load of the form it was made for. */
+export type FillInLoadHandler = (outcome: LoadOutcome) => void;
+
 export class FillInWindow {
   fillInWindow: BrowserWindow | undefined = undefined;
   currentFillInExpansionId: string | undefined = undefined;
   fillInHtmlContent: string | undefined = undefined;
-  fillInLoadHandler: (() => void) | undefined = undefined;
+  /** The handler of the current form's load; one that is no longer this does nothing. */
+  fillInLoadHandler: FillInLoadHandler | undefined = undefined;
   pendingFillInCaretPosition: FillInCaret | undefined = undefined;
   fillInAwaitingShowExpansionId: string | undefined = undefined;
   fillInShowFallbackTimer: NodeJS.Timeout | undefined = undefined;
@@ -118,7 +121,7 @@ export class FillInWindow {
     this.host.installExternalLinkHandling(win);
     // Shown on every Space without switching the process type, so a hidden Dock icon never flashes.
     if (this.host.isMac) win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
-    this.loadQuietly(win, BLANK_PAGE);
+    this.loadBlankPage(win);
     win.on('close', (event) => this.guard('close', () => this.onClose(event)));
     win.on('closed', () => this.guard('closed', () => this.onClosed(win)));
     win.webContents.on('did-start-navigation', (_event, url, _isInPlace, isMainFrame) =>
@@ -147,15 +150,11 @@ export class FillInWindow {
     win.setBounds({ x: 0, y: 0, ...fillInFormSize(dimensions) });
     log.log(`[Main] Stored fill-in HTML for ${expansionId} (${length} bytes)`);
 
-    const url = fillInPageUrl(expansionId);
-    if (this.fillInLoadHandler) {
-      win.webContents.off('did-finish-load', this.fillInLoadHandler);
-      this.fillInLoadHandler = undefined;
-    }
-    const handler = (): void => this.guard('load', () => this.onFormLoaded(win, expansionId, url, handler));
+    // The form follows its own load's outcome, never the window's load events: an error page may
+    // finish loading after a failure, and the runtime reports the URL in its own form.
+    const handler: FillInLoadHandler = (outcome) => this.guard('load', () => this.onFormLoadSettled(win, expansionId, handler, outcome));
     this.fillInLoadHandler = handler;
-    win.webContents.on('did-finish-load', handler);
-    this.loadQuietly(win, url);
+    followLoad(win.loadURL(fillInPageUrl(expansionId)), handler);
   }
 
   /**
@@ -204,7 +203,7 @@ export class FillInWindow {
     const win = this.fillInWindow;
     if (win !== undefined && !win.isDestroyed()) {
       win.hide();
-      this.loadQuietly(win, BLANK_PAGE);
+      this.loadBlankPage(win);
     }
     this.fillInHtmlContent = undefined;
     this.pendingFillInCaretPosition = undefined;
@@ -236,12 +235,16 @@ export class FillInWindow {
 
   // ---- events ----------------------------------------------------------------------------------
 
-  private onFormLoaded(win: BrowserWindow, expansionId: string, url: string, handler: () => void): void {
-    if (win.isDestroyed() || this.currentFillInExpansionId !== expansionId) return;
-    // The "about:blank" of a blanking, say: not this form's page.
-    if (win.webContents.getURL() !== url) return;
-    win.webContents.off('did-finish-load', handler);
-    if (this.fillInLoadHandler === handler) this.fillInLoadHandler = undefined;
+  private onFormLoadSettled(win: BrowserWindow, expansionId: string, handler: FillInLoadHandler, outcome: LoadOutcome): void {
+    // A newer form has taken over the window, or the window has gone.
+    if (this.fillInLoadHandler !== handler) return;
+    this.fillInLoadHandler = undefined;
+    // Replaced by the blanking of a form already over, or by the form's own submission.
+    if (outcome.kind === 'replaced' || win.isDestroyed() || this.currentFillInExpansionId !== expansionId) return;
+    if (outcome.kind === 'failed') {
+      this.cancelUnloadedForm(expansionId, outcome.error);
+      return;
+    }
 
     const caret = this.pendingFillInCaretPosition;
     if (caret !== undefined && sameExpansion(caret.expansionId, expansionId)) {
@@ -256,6 +259,18 @@ export class FillInWindow {
       log.log(`[Main] Caret position not received for fill-in ${expansionId}; showing at fallback position`);
       this.guard('fallback show', () => this.showFillInWindowNow(expansionId));
     }, FILL_IN_CARET_WAIT_MS);
+  }
+
+  /**
+   * A form whose page failed to load can never be shown, and on Windows the daemon keeps the
+   * user's input blocked until it hears of the form: the form is cancelled as its Cancel button
+   * would, and the window blanked.
+   */
+  private cancelUnloadedForm(expansionId: string, error: unknown): void {
+    log.error(`[Main] Fill-in form for ${expansionId} failed to load (${loadFailureText(error)}); cancelling it`);
+    this.currentFillInExpansionId = undefined;
+    this.host.messages().sendExpansionCancelled(expansionId);
+    this.scheduleBlank('turn');
   }
 
   private onNavigation(win: BrowserWindow, url: string, isMainFrame: boolean): void {
@@ -364,10 +379,9 @@ export class FillInWindow {
     return true;
   }
 
-  private loadQuietly(win: BrowserWindow, url: string): void {
-    win.loadURL(url).catch((error: { errno?: number }) => {
-      if (error?.errno === LOAD_ABORTED) return;
-      log.warn(`[Main] Fill-in window could not load ${withoutQuery(url)}:`, error);
+  private loadBlankPage(win: BrowserWindow): void {
+    win.loadURL(BLANK_PAGE).catch((error: unknown) => {
+      if (!isReplacedLoad(error)) log.warn(`[Main] Fill-in window could not load ${BLANK_PAGE}:`, error);
     });
   }
 

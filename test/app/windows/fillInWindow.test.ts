@@ -49,8 +49,12 @@ afterEach(() => {
   disposeHeadlessRuntimes();
 });
 
-async function setup(platform: 'darwin' | 'linux', displays: DisplaySpec[] = [LAPTOP, DESK]): Promise<Setup> {
-  const rt = await installHeadlessRuntime({ platform, displays });
+async function setup(
+  platform: 'darwin' | 'linux',
+  displays: DisplaySpec[] = [LAPTOP, DESK],
+  loads: { autoFinishLoads?: boolean; errorPages?: boolean } = {},
+): Promise<Setup> {
+  const rt = await installHeadlessRuntime({ platform, displays, ...loads });
   const sent: Sent[] = [];
   const failing = new Set<string>();
   let quitting = false;
@@ -465,6 +469,46 @@ describe('replacing, closing and destroying', () => {
     expect(s.sent).toEqual([{ topic: 'expansion-cancelled', id: 'E1', visible: false }]);
     expect(s.fillIn.currentFillInExpansionId).toBe('E2');
     expect(s.fillIn.fillInHtmlContent).toBe('<form></form>');
+  });
+});
+
+describe('a form whose page fails to load', () => {
+  it('is cancelled as its Cancel button would, and the window blanked, though the error page then finishes loading', async () => {
+    const s = await setup('linux', [LAPTOP, DESK], { autoFinishLoads: false, errorPages: true });
+    s.fillIn.createFillInWindow('E1', '<form></form>');
+    await s.rt.idle();
+    s.win().webContents.failLoad(-2);
+    await s.rt.idle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.sent).toEqual([{ topic: 'expansion-cancelled', id: 'E1', visible: false }]);
+    expect(logs.has(/^\[Main\] Fill-in form for E1 failed to load \(-2 ERR_FAILED\); cancelling it$/)).toBe(true);
+    expect(s.fillIn.currentFillInExpansionId).toBeUndefined();
+    expect(s.fillIn.fillInHtmlContent).toBeUndefined();
+    expect(s.win().webContents.loadedUrls.at(-1)).toBe('about:blank');
+
+    // Its caret, or the wait for it, shows nothing.
+    caret(s, 'E1', 50, 60);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(s.win().isVisible()).toBe(false);
+    expect(s.sent).toHaveLength(1);
+  });
+
+  it('taking over from a form on screen: both expansions end, and the window is hidden', async () => {
+    const s = await setup('linux', [LAPTOP, DESK], { autoFinishLoads: false });
+    caret(s, 'E1', 50, 60);
+    s.fillIn.createFillInWindow('E1', '<form></form>');
+    await s.rt.idle();
+    await s.win().webContents.finishLoad();
+    await s.rt.idle();
+    expect(s.win().isVisible()).toBe(true);
+
+    s.fillIn.createFillInWindow('E2', '<form>second</form>');
+    await s.rt.idle();
+    s.win().webContents.failLoad(-6);
+    await s.rt.idle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(topics(s)).toEqual(['opened-fill-in-window E1', 'expansion-cancelled E1', 'expansion-cancelled E2']);
+    expect(s.win().isVisible()).toBe(false);
   });
 });
 
