@@ -9,6 +9,7 @@ import { promptActionOutcome, promptCloseOutcome, promptWindowResultMessage, typ
 import type { JsonObject } from '../routing/envelopes.js';
 import { firstQueryValue, isCancelUrl, isFillSchemeUrl, promptPageUrl } from './fillInForm.js';
 import { BLANK_PAGE } from './fillInWindow.js';
+import { followLoad, isReplacedLoad, type LoadOutcome } from './pageLoads.js';
 import { workAreaUnderPointer } from './placement.js';
 
 export const PROMPT_WINDOW_TITLE = 'Quillmate';
@@ -20,7 +21,9 @@ export const PROMPT_AUTO_DISMISS_MS = 15000;
 export const PROMPT_ACTION_PARAM = '__modalAction';
 /** Actions of this scheme go on to Core as deep links. */
 const DEEP_LINK_PREFIX = 'quillmate://';
-const LOAD_ABORTED = -3;
+
+/** Takes the outcome of the load of the prompt it was made for. */
+export type PromptLoadHandler = (outcome: LoadOutcome) => void;
 
 /** What the prompt window needs from the application object. */
 export interface PromptWindowHost {
@@ -86,7 +89,8 @@ export class PromptWindow {
   currentPromptId: string | undefined = undefined;
   promptHtmlContent: string | undefined = undefined;
   promptDismissTimer: NodeJS.Timeout | undefined = undefined;
-  promptLoadHandler: (() => void) | undefined = undefined;
+  /** The handler of the current prompt's load; one that is no longer this does nothing. */
+  promptLoadHandler: PromptLoadHandler | undefined = undefined;
   /** The current prompt has had its final outcome; no second one may follow. */
   private currentPromptSettled = false;
   private pendingHide: NodeJS.Immediate | undefined = undefined;
@@ -103,7 +107,7 @@ export class PromptWindow {
     this.promptWindow = win;
     this.host.installExternalLinkHandling(win);
     if (this.host.isMac) win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
-    this.loadQuietly(win, BLANK_PAGE);
+    this.loadBlankPage(win);
     win.on('closed', () => this.guard('closed', () => this.onClosed(win)));
     win.on('close', (event) => this.guard('close', () => this.onClose(win, event)));
     win.webContents.on('did-start-navigation', (_event, url, _isInPlace, isMainFrame) =>
@@ -132,12 +136,12 @@ export class PromptWindow {
     const size = promptSize(message!.width, message!.height);
     win.setBounds({ ...promptPosition(workAreaUnderPointer(getRuntime().screen), size, this.host.isMac), ...size });
 
+    // Shown by its own load's outcome, never the window's load events: an error page may finish
+    // loading after a failure, and the runtime reports the URL in its own form.
     const url = promptPageUrl(promptId);
-    if (this.promptLoadHandler) win.webContents.off('did-finish-load', this.promptLoadHandler);
-    const handler = (): void => this.guard('load', () => this.onPromptLoaded(win, promptId, url, handler));
+    const handler: PromptLoadHandler = (outcome) => this.guard('load', () => this.onPromptLoadSettled(win, promptId, url, handler, outcome));
     this.promptLoadHandler = handler;
-    win.webContents.on('did-finish-load', handler);
-    this.loadQuietly(win, url);
+    followLoad(win.loadURL(url), handler);
   }
 
   /** Reports an outcome to Core; only with an epoch key, else it is lost with a warning. */
@@ -161,7 +165,7 @@ export class PromptWindow {
     const win = this.promptWindow;
     if (win === undefined || win.isDestroyed()) return;
     win.hide();
-    this.loadQuietly(win, BLANK_PAGE);
+    this.loadBlankPage(win);
   }
 
   clearPromptDismissTimer(): void {
@@ -172,11 +176,13 @@ export class PromptWindow {
 
   // ---- events ----------------------------------------------------------------------------------
 
-  private onPromptLoaded(win: BrowserWindow, promptId: string, url: string, handler: () => void): void {
-    if (win.isDestroyed() || win.webContents.getURL() !== url) return;
-    win.webContents.off('did-finish-load', handler);
-    if (this.promptLoadHandler === handler) this.promptLoadHandler = undefined;
-    if (this.currentPromptId !== promptId) return;
+  private onPromptLoadSettled(win: BrowserWindow, promptId: string, url: string, handler: PromptLoadHandler, outcome: LoadOutcome): void {
+    // A newer prompt has taken over the window, or the window has gone.
+    if (this.promptLoadHandler !== handler) return;
+    this.promptLoadHandler = undefined;
+    // A prompt that never finished loading gets no outcome; a blanking replaced it, or it failed.
+    if (outcome.kind === 'failed') log.warn(`[Main] Prompt window could not load ${url}:`, outcome.error);
+    if (outcome.kind !== 'loaded' || win.isDestroyed() || this.currentPromptId !== promptId) return;
     log.log(`[Main] Showing prompt ${promptId}`);
     win.showInactive();
     this.sendPromptWindowResult(promptId, 'shown');
@@ -239,10 +245,9 @@ export class PromptWindow {
     this.pendingHide = undefined;
   }
 
-  private loadQuietly(win: BrowserWindow, url: string): void {
-    win.loadURL(url).catch((error: { errno?: number }) => {
-      if (error?.errno === LOAD_ABORTED) return;
-      log.warn(`[Main] Prompt window could not load ${url}:`, error);
+  private loadBlankPage(win: BrowserWindow): void {
+    win.loadURL(BLANK_PAGE).catch((error: unknown) => {
+      if (!isReplacedLoad(error)) log.warn(`[Main] Prompt window could not load ${BLANK_PAGE}:`, error);
     });
   }
 

@@ -33,12 +33,12 @@ afterEach(() => {
 const MAC_AREA = { x: 0, y: 25, width: 1440, height: 875 };
 const WIN_AREA = { x: 0, y: 0, width: 1920, height: 1040 };
 
-async function setup(platform: 'darwin' | 'linux'): Promise<Setup> {
+async function setup(platform: 'darwin' | 'linux', loads: { autoFinishLoads?: boolean; errorPages?: boolean } = {}): Promise<Setup> {
   const display =
     platform === 'darwin'
       ? { bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: MAC_AREA }
       : { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: WIN_AREA };
-  const rt = await installHeadlessRuntime({ platform, displays: [display] });
+  const rt = await installHeadlessRuntime({ platform, displays: [display], ...loads });
   const outcomes: string[] = [];
   const links: string[] = [];
   let key = 'epoch-1';
@@ -180,6 +180,18 @@ describe('showing', () => {
     s.prompt.showPromptWindow(message);
     expect(logs.lines).toEqual([{ level: 'warn', text: '[Main] Ignoring show-prompt-window without promptId/html' }]);
     expect(s.prompt.promptWindow).toBeUndefined();
+  });
+
+  it('never shows a prompt whose page fails to load, and reports nothing for it, though the error page then finishes loading', async () => {
+    const s = await setup('linux', { autoFinishLoads: false, errorPages: true });
+    s.prompt.showPromptWindow({ promptId: 'P1', html: '<p>Invite your team</p>' });
+    await s.rt.idle();
+    s.win().webContents.failLoad(-2);
+    await s.rt.idle();
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(s.win().isVisible()).toBe(false);
+    expect(s.outcomes).toEqual([]);
+    expect(logs.has(/^\[Main\] Prompt window could not load quillmateui:\/\/prompt-window\/P1: .*ERR_FAILED/)).toBe(true);
   });
 
   it('dismisses itself 15 s after showing: "timeout", hidden and blank', async () => {
