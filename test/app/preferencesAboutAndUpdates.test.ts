@@ -32,9 +32,9 @@ interface FakeDriver extends FullUpdateDriver {
 
 async function setup(
   platform: 'darwin' | 'win32',
-  options: { autoFinishLoads?: boolean; epochKey?: string; createWinSparkleUpdater?: WinSparkleUpdaterFactory } = {},
+  options: { autoFinishLoads?: boolean; errorPages?: boolean; epochKey?: string; createWinSparkleUpdater?: WinSparkleUpdaterFactory } = {},
 ): Promise<void> {
-  runtime = await installHeadlessRuntime({ platform, autoFinishLoads: options.autoFinishLoads ?? false });
+  runtime = await installHeadlessRuntime({ platform, autoFinishLoads: options.autoFinishLoads ?? false, errorPages: options.errorPages ?? false });
   // The shell keeps running when its last window closes.
   runtime.app.on('window-all-closed', () => undefined);
   runtime.app.on('before-quit', (event) => {
@@ -200,6 +200,48 @@ describe('making and showing the windows', () => {
     expect(sentToDaemon).toEqual([]);
   });
 
+  it.each([
+    ['preferences', 'preference.html'],
+    ['about', 'about.html'],
+    ['update', 'update_window.html'],
+  ] as const)('the %s window, whose first load fails, is destroyed, though its error page then finishes loading; the next request makes a new one', async (kind, page) => {
+    await setup('win32', { errorPages: true });
+    show(kind);
+    await runtime.idle();
+    const failed = windowOf(kind)!;
+    failed.webContents.failLoad(-2);
+    await runtime.idle();
+    expect(failed.isDestroyed()).toBe(true);
+    expect(layer[kind].window).toBeUndefined();
+    expect(layer[kind].pendingShow).toBe(false);
+    expect(logs.lines).toContainEqual({ level: 'error', text: `[Main] ${page} failed to load (-2 ERR_FAILED); closing its window` });
+
+    show(kind);
+    await runtime.idle();
+    expect(windowOf(kind)).not.toBe(failed);
+    await windowOf(kind)!.webContents.finishLoad();
+    expect(windowOf(kind)!.isVisible()).toBe(true);
+  });
+
+  it.each([
+    ['finishing shows the window', 'finish'],
+    ['failing destroys it', 'fail'],
+  ] as const)('a Core reload that replaces the first load takes its place: the reload %s', async (_name, end) => {
+    await setup('darwin', { errorPages: true });
+    layer.showPreferencesWindow();
+    await runtime.idle();
+    const win = windowOf('preferences')!;
+    void win.loadFile(path.join(folder.dir, PAGES.preferences), { query: { 'crash-report-consent': '1' } }).catch(() => undefined);
+    await runtime.idle();
+    expect(win.isVisible()).toBe(false);
+    if (end === 'finish') await win.webContents.finishLoad();
+    else win.webContents.failLoad(-6);
+    await runtime.idle();
+    expect(win.isDestroyed()).toBe(end === 'fail');
+    if (end === 'finish') expect(win.isVisible()).toBe(true);
+    expect(logs.has(/failed to load/)).toBe(end === 'fail');
+  });
+
   it('the reload lookup sees each live window, and the quit closes only the preferences window', async () => {
     await setup('darwin', { autoFinishLoads: true });
     const features = layer.features();
@@ -235,6 +277,20 @@ describe('the update window and the choice Later', () => {
     await runtime.idle();
     expect(sentToDaemon.flatMap(envelopes)).toEqual(expected);
     expect(layer.updateWindow).toBeUndefined();
+  });
+
+  it.each([
+    ['darwin', 1],
+    ['win32', 0],
+  ] as const)('an update window whose first load fails on %s goes, and its closing answers the choice Later (macOS) once', async (platform, choices) => {
+    await setup(platform);
+    layer.showUpdateWindow();
+    await runtime.idle();
+    windowOf('update')!.webContents.failLoad(-6);
+    await runtime.idle();
+    expect(layer.updateWindow).toBeUndefined();
+    expect(sentToDaemon.flatMap(envelopes)).toEqual(platform === 'darwin' ? [laterChoice()] : []);
+    expect(sentToDaemon).toHaveLength(choices);
   });
 
   it('nothing is sent while the daemon client is not connected', async () => {

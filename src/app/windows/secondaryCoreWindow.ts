@@ -7,6 +7,7 @@ import { getRuntime } from '../../platform/index.js';
 import type { BrowserWindow, BrowserWindowConstructorOptions } from '../../platform/runtime.js';
 import { corePagePath, CORE_PAGE_FILES, isLiveWindow, type CoreLoadFileOptions } from '../coreLoading.js';
 import type { SecondaryCoreWindowKind } from '../shellFeatures.js';
+import { followLoad, loadFailureText, nextLoadOutcome, type LoadOutcome } from './pageLoads.js';
 
 export interface SecondaryWindowSpec {
   readonly kind: SecondaryCoreWindowKind;
@@ -18,8 +19,6 @@ export interface SecondaryWindowSpec {
   readonly minimizable: boolean;
   readonly maximizable: boolean;
   readonly title: string;
-  /** The window's page has loaded once its URL contains this. */
-  readonly loadedUrlText: string;
 }
 
 export const SECONDARY_WINDOWS: Readonly<Record<SecondaryCoreWindowKind, SecondaryWindowSpec>> = {
@@ -33,9 +32,8 @@ export const SECONDARY_WINDOWS: Readonly<Record<SecondaryCoreWindowKind, Seconda
     minimizable: true,
     maximizable: true,
     title: 'Preferences',
-    loadedUrlText: 'preference',
   },
-  about: { kind: 'about', width: 520, height: 340, resizable: false, minimizable: false, maximizable: false, title: 'About Quillmate', loadedUrlText: 'about' },
+  about: { kind: 'about', width: 520, height: 340, resizable: false, minimizable: false, maximizable: false, title: 'About Quillmate' },
   update: {
     kind: 'update',
     width: 560,
@@ -44,7 +42,6 @@ export const SECONDARY_WINDOWS: Readonly<Record<SecondaryCoreWindowKind, Seconda
     minimizable: false,
     maximizable: false,
     title: 'Software Update',
-    loadedUrlText: 'update_window',
   },
 };
 
@@ -67,17 +64,6 @@ export function secondaryWindowOptions(spec: SecondaryWindowSpec, preload: strin
   };
 }
 
-/**
- * Whether the window's page has loaded: its URL is that of its page. Before the first load has
- * finished the URL is already there while nothing is on screen yet, so nothing may still be
- * loading; after it, a reload in place keeps the page and the window can be shown at once, since
- * no load event would show it later.
- */
-export function hasLoadedPage(win: BrowserWindow, spec: SecondaryWindowSpec, firstLoadFinished: boolean): boolean {
-  const url = win.webContents.getURL();
-  return url !== '' && url.includes(spec.loadedUrlText) && (firstLoadFinished || !win.webContents.isLoading());
-}
-
 export interface SecondaryWindowHost {
   readonly isMac: boolean;
   getCoreBasePath(): string;
@@ -90,7 +76,7 @@ export class SecondaryCoreWindow {
   window: BrowserWindow | undefined = undefined;
   /** Show the window as soon as its page has loaded. */
   pendingShow = false;
-  /** The window whose first load has finished. */
+  /** The window whose first load has finished; a reload in place after it shows the page as it is. */
   private firstLoaded: BrowserWindow | undefined = undefined;
 
   /** `onClosed` runs each time one of this kind's windows has closed, before it is forgotten. */
@@ -119,9 +105,9 @@ export class SecondaryCoreWindow {
     this.window = win;
     this.host.installExternalLinkHandling(win);
     win.on('closed', () => this.guard('closed', () => this.windowClosed(win)));
-    // Only the first load shows the window; a reload in place after a hot update shows nothing.
-    win.webContents.once('did-finish-load', () => this.guard('load', () => this.firstLoadFinished(win)));
-    win.loadFile(page, this.host.coreLoadFileOptions()).catch((error: unknown) => log.debug(`[Main] ${CORE_PAGE_FILES[this.spec.kind]} load ended:`, error));
+    // Only the first load shows the window, by that load's own outcome; a reload in place after a
+    // hot update shows nothing.
+    followLoad(win.loadFile(page, this.host.coreLoadFileOptions()), (outcome) => this.guard('load', () => this.firstLoadSettled(win, outcome)));
     return win;
   }
 
@@ -138,7 +124,7 @@ export class SecondaryCoreWindow {
       win.focus();
       return true;
     }
-    if (hasLoadedPage(win, this.spec, win === this.firstLoaded)) {
+    if (win === this.firstLoaded) {
       this.pendingShow = false;
       win.show();
       win.focus();
@@ -153,8 +139,21 @@ export class SecondaryCoreWindow {
     if (isLiveWindow(win)) win.close();
   }
 
-  private firstLoadFinished(win: BrowserWindow): void {
+  private firstLoadSettled(win: BrowserWindow, outcome: LoadOutcome): void {
     if (win !== this.window || win.isDestroyed()) return;
+    if (outcome.kind === 'replaced') {
+      // A Core reload took the first load's place: its load is now the window's first.
+      nextLoadOutcome(win.webContents).then((next) => this.guard('load', () => this.firstLoadSettled(win, next)));
+      return;
+    }
+    if (outcome.kind === 'failed') {
+      // A window whose page never loaded would wait hidden for ever: it goes, and the next request
+      // makes a new one. Its closing still runs `onClosed` (the update window answers Later).
+      log.error(`[Main] ${CORE_PAGE_FILES[this.spec.kind]} failed to load (${loadFailureText(outcome.error)}); closing its window`);
+      this.forget();
+      win.destroy();
+      return;
+    }
     this.firstLoaded = win;
     if (!this.pendingShow) return;
     this.pendingShow = false;
