@@ -8,7 +8,7 @@ import { getRuntime } from '../../platform/index.js';
 import type { BrowserWindow, BrowserWindowConstructorOptions, Point, RuntimeEvent } from '../../platform/runtime.js';
 import type { FillInAnswers, FillInWindowSize } from '../routing/shellMessages.js';
 import { decodeFillInAnswers, fillInPageUrl, isCancelUrl, isFillSchemeUrl, withoutQuery } from './fillInForm.js';
-import { followLoad, isReplacedLoad, loadFailureText, type LoadOutcome } from './pageLoads.js';
+import { followLoad, isReplacedLoad, loadFailureText, type LoadOutcome, type LoadSettledHandler } from './pageLoads.js';
 import { centerInWorkArea, fitToWorkArea, workAreaUnderPointer } from './placement.js';
 
 export const FILL_IN_WINDOW_TITLE = 'Quillmate Fill-in';
@@ -91,15 +91,12 @@ export function sameExpansion(a: string, b: string): boolean {
 
 type PendingBlank = { kind: 'turn'; handle: NodeJS.Immediate } | { kind: 'timer'; handle: NodeJS.Timeout };
 
-/** Takes the outcome of the load of the form it was made for. */
-export type FillInLoadHandler = (outcome: LoadOutcome) => void;
-
 export class FillInWindow {
   fillInWindow: BrowserWindow | undefined = undefined;
   currentFillInExpansionId: string | undefined = undefined;
   fillInHtmlContent: string | undefined = undefined;
   /** The handler of the current form's load; one that is no longer this does nothing. */
-  fillInLoadHandler: FillInLoadHandler | undefined = undefined;
+  fillInLoadHandler: LoadSettledHandler | undefined = undefined;
   pendingFillInCaretPosition: FillInCaret | undefined = undefined;
   fillInAwaitingShowExpansionId: string | undefined = undefined;
   fillInShowFallbackTimer: NodeJS.Timeout | undefined = undefined;
@@ -152,7 +149,7 @@ export class FillInWindow {
 
     // The form follows its own load's outcome, never the window's load events: an error page may
     // finish loading after a failure, and the runtime reports the URL in its own form.
-    const handler: FillInLoadHandler = (outcome) => this.guard('load', () => this.onFormLoadSettled(win, expansionId, handler, outcome));
+    const handler: LoadSettledHandler = (outcome) => this.guard('load', () => this.onFormLoadSettled(win, expansionId, handler, outcome));
     this.fillInLoadHandler = handler;
     followLoad(win.loadURL(fillInPageUrl(expansionId)), handler);
   }
@@ -235,7 +232,7 @@ export class FillInWindow {
 
   // ---- events ----------------------------------------------------------------------------------
 
-  private onFormLoadSettled(win: BrowserWindow, expansionId: string, handler: FillInLoadHandler, outcome: LoadOutcome): void {
+  private onFormLoadSettled(win: BrowserWindow, expansionId: string, handler: LoadSettledHandler, outcome: LoadOutcome): void {
     // A newer form has taken over the window, or the window has gone.
     if (this.fillInLoadHandler !== handler) return;
     this.fillInLoadHandler = undefined;

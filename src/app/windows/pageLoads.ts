@@ -13,6 +13,9 @@ export type LoadOutcome =
   | { readonly kind: 'replaced' }
   | { readonly kind: 'failed'; readonly error: unknown };
 
+/** Takes the outcome of one load. */
+export type LoadSettledHandler = (outcome: LoadOutcome) => void;
+
 const LOADED: LoadOutcome = { kind: 'loaded' };
 const REPLACED: LoadOutcome = { kind: 'replaced' };
 
@@ -40,7 +43,7 @@ function failedOutcome(error: unknown): LoadOutcome {
  * Hands `settled` the outcome of a load the shell started, read from the load's own promise, as
  * soon as the load settles.
  */
-export function followLoad(load: Promise<void>, settled: (outcome: LoadOutcome) => void): void {
+export function followLoad(load: Promise<void>, settled: LoadSettledHandler): void {
   load.then(
     () => settled(LOADED),
     (error: unknown) => settled(failedOutcome(error)),

@@ -9,7 +9,7 @@ import { promptActionOutcome, promptCloseOutcome, promptWindowResultMessage, typ
 import type { JsonObject } from '../routing/envelopes.js';
 import { firstQueryValue, isCancelUrl, isFillSchemeUrl, promptPageUrl } from './fillInForm.js';
 import { BLANK_PAGE } from './fillInWindow.js';
-import { followLoad, isReplacedLoad, type LoadOutcome } from './pageLoads.js';
+import { followLoad, isReplacedLoad, type LoadOutcome, type LoadSettledHandler } from './pageLoads.js';
 import { workAreaUnderPointer } from './placement.js';
 
 export const PROMPT_WINDOW_TITLE = 'Quillmate';
@@ -21,9 +21,6 @@ export const PROMPT_AUTO_DISMISS_MS = 15000;
 export const PROMPT_ACTION_PARAM = '__modalAction';
 /** Actions of this scheme go on to Core as deep links. */
 const DEEP_LINK_PREFIX = 'quillmate://';
-
-/** Takes the outcome of the load of the prompt it was made for. */
-export type PromptLoadHandler = (outcome: LoadOutcome) => void;
 
 /** What the prompt window needs from the application object. */
 export interface PromptWindowHost {
@@ -90,7 +87,7 @@ export class PromptWindow {
   promptHtmlContent: string | undefined = undefined;
   promptDismissTimer: NodeJS.Timeout | undefined = undefined;
   /** The handler of the current prompt's load; one that is no longer this does nothing. */
-  promptLoadHandler: PromptLoadHandler | undefined = undefined;
+  promptLoadHandler: LoadSettledHandler | undefined = undefined;
   /** The current prompt has had its final outcome; no second one may follow. */
   private currentPromptSettled = false;
   private pendingHide: NodeJS.Immediate | undefined = undefined;
@@ -139,7 +136,7 @@ export class PromptWindow {
     // Shown by its own load's outcome, never the window's load events: an error page may finish
     // loading after a failure, and the runtime reports the URL in its own form.
     const url = promptPageUrl(promptId);
-    const handler: PromptLoadHandler = (outcome) => this.guard('load', () => this.onPromptLoadSettled(win, promptId, url, handler, outcome));
+    const handler: LoadSettledHandler = (outcome) => this.guard('load', () => this.onPromptLoadSettled(win, promptId, url, handler, outcome));
     this.promptLoadHandler = handler;
     followLoad(win.loadURL(url), handler);
   }
@@ -176,7 +173,7 @@ export class PromptWindow {
 
   // ---- events ----------------------------------------------------------------------------------
 
-  private onPromptLoadSettled(win: BrowserWindow, promptId: string, url: string, handler: PromptLoadHandler, outcome: LoadOutcome): void {
+  private onPromptLoadSettled(win: BrowserWindow, promptId: string, url: string, handler: LoadSettledHandler, outcome: LoadOutcome): void {
     // A newer prompt has taken over the window, or the window has gone.
     if (this.promptLoadHandler !== handler) return;
     this.promptLoadHandler = undefined;
