@@ -37,3 +37,20 @@ describe('DaemonLineReader', () => {
     expect(reader.push(bytes('{"fresh":true}\n'))).toEqual(['{"fresh":true}']);
   });
 });
+
+describe('DaemonLineReader line limit', () => {
+  it('keeps a line of 64 MiB by default and drops one byte more, skipping to the next line feed', () => {
+    const dropped: number[] = [];
+    const reader = new DaemonLineReader({ onLineDropped: (bytes) => dropped.push(bytes) });
+    const limit = 64 * 1024 * 1024;
+    const kept = reader.push(Buffer.concat([Buffer.alloc(limit, 'a'), bytes('\n')]));
+    expect(kept.map((l) => l.length)).toEqual([limit]);
+    expect(dropped).toEqual([]);
+
+    // Unfinished and one byte over: dropped at once, and its rest never becomes a line.
+    expect(reader.push(Buffer.alloc(limit + 1, 'b'))).toEqual([]);
+    expect(dropped).toEqual([limit + 1]);
+    expect(reader.push(bytes('rest of it\n{"next":1}\n'))).toEqual(['{"next":1}']);
+    expect(dropped).toEqual([limit + 1]);
+  });
+});
