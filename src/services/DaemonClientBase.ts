@@ -5,7 +5,7 @@
 import net from 'node:net';
 import log from '../log.js';
 import { systemTimers, type ClientTimers } from './clientTimers.js';
-import { DaemonLineReader } from './DaemonLineReader.js';
+import { DaemonLineReader, MAX_LINE_BYTES } from './DaemonLineReader.js';
 import {
   encodeLine,
   makeOverflowLogger,
@@ -41,6 +41,8 @@ export interface DaemonClientProfile {
 
 export interface DaemonClientOptions {
   timers?: ClientTimers;
+  /** The longest daemon line kept; `MAX_LINE_BYTES` unless a test needs a small one. */
+  maxLineBytes?: number;
 }
 
 /** The delay before reconnect attempt `attempt` (1-based): the base times the attempt, at most 5 times the base. */
@@ -90,7 +92,7 @@ export abstract class DaemonClientBase extends SafeEventEmitter<DaemonClientEven
   protected readonly timers: ClientTimers;
   private readonly profile: DaemonClientProfile;
   private readonly tag: string;
-  private readonly reader = new DaemonLineReader();
+  private readonly reader: DaemonLineReader;
   private readonly pendingQueue: PendingOutboundQueue<DaemonOutboundMessage>;
 
   private socket: net.Socket | null = null;
@@ -101,6 +103,8 @@ export abstract class DaemonClientBase extends SafeEventEmitter<DaemonClientEven
   /** Bumped at every `disconnect`, so a socket-file wait begun before it knows to end. */
   private generation = 0;
   private attempt: Attempt | null = null;
+  /** The connection's outgoing buffer is full and has not drained yet; warned once per episode. */
+  private writeBufferFull = false;
 
   protected constructor(channel: string, profile: DaemonClientProfile, options: DaemonClientOptions = {}) {
     super();
@@ -108,6 +112,12 @@ export abstract class DaemonClientBase extends SafeEventEmitter<DaemonClientEven
     this.profile = profile;
     this.tag = `[${profile.label}]`;
     this.timers = options.timers ?? systemTimers;
+    const maxLineBytes = options.maxLineBytes ?? MAX_LINE_BYTES;
+    this.reader = new DaemonLineReader({
+      maxLineBytes,
+      // The text carries snippet content and fill-in answers: only its size is logged.
+      onLineDropped: (bytes) => this.warnLine(`Dropped a line longer than ${maxLineBytes} bytes (${bytes} bytes read of it); skipping to the next line`),
+    });
     this.pendingQueue = new PendingOutboundQueue<DaemonOutboundMessage>({
       max: PENDING_QUEUE_MAX,
       onOverflow: makeOverflowLogger(profile.label, () => this.reconnectAttempts >= this.maxReconnectAttempts),
@@ -236,6 +246,7 @@ export abstract class DaemonClientBase extends SafeEventEmitter<DaemonClientEven
     }
     this.logLine(this.profile.connectedLine);
     this.isConnected = true;
+    this.writeBufferFull = false;
     this.reconnectAttempts = 0;
     this.sendRaw(REGISTRATION_MESSAGE);
     if (this.pendingQueue.size > 0) {
@@ -271,26 +282,34 @@ export abstract class DaemonClientBase extends SafeEventEmitter<DaemonClientEven
     }
   }
 
-  /** Splits the stream into lines and raises `message` for each JSON value. */
+  /** Splits the stream into lines and raises `message` for each JSON value; never throws into the socket. */
   private handleData(socket: net.Socket, chunk: Buffer): void {
     if (socket !== this.socket) return;
-    for (const line of this.reader.push(chunk)) {
-      // A subscriber may have disconnected the client while handling an earlier line.
-      if (socket !== this.socket) return;
-      if (line.trim() === '') continue;
-      let value: unknown;
-      try {
-        value = JSON.parse(line);
-      } catch (err) {
-        // The text carries snippet content and fill-in answers: only its size is logged.
-        this.errorLine(`Failed to parse JSON (${Buffer.byteLength(line, 'utf8')} bytes):`, describeParseError(err));
-        continue;
+    try {
+      for (const line of this.reader.push(chunk)) {
+        // A subscriber may have disconnected the client while handling an earlier line.
+        if (socket !== this.socket) return;
+        this.handleLine(line);
       }
-      try {
-        this.emit('message', value);
-      } catch (err) {
-        this.errorLine(`Failed to parse JSON (${Buffer.byteLength(line, 'utf8')} bytes):`, err);
-      }
+    } catch (err) {
+      this.errorLine('Failed to read data from the daemon:', err);
+    }
+  }
+
+  private handleLine(line: string): void {
+    if (line.trim() === '') return;
+    let value: unknown;
+    try {
+      value = JSON.parse(line);
+    } catch (err) {
+      // The text carries snippet content and fill-in answers: only its size is logged.
+      this.errorLine(`Failed to parse JSON (${Buffer.byteLength(line, 'utf8')} bytes):`, describeParseError(err));
+      return;
+    }
+    try {
+      this.emit('message', value);
+    } catch (err) {
+      this.errorLine(`Failed to parse JSON (${Buffer.byteLength(line, 'utf8')} bytes):`, err);
     }
   }
 
@@ -305,12 +324,22 @@ export abstract class DaemonClientBase extends SafeEventEmitter<DaemonClientEven
       const flushed = socket.write(encodeLine(value), 'utf8', (err) => {
         if (err) this.errorLine('Write callback error:', err);
       });
-      if (!flushed) this.warnLine('Write buffer is full, data may be delayed');
+      if (!flushed) this.noteFullWriteBuffer(socket);
     } catch (err) {
       const error = toError(err);
       this.errorLine('Failed to send message:', error);
       this.raise('error', error);
     }
+  }
+
+  /** Warns once until the buffer drains: a daemon that stops reading would otherwise fill the log at every send. */
+  private noteFullWriteBuffer(socket: net.Socket): void {
+    if (this.writeBufferFull) return;
+    this.writeBufferFull = true;
+    this.warnLine('Write buffer is full, data may be delayed');
+    socket.once('drain', () => {
+      if (socket === this.socket) this.writeBufferFull = false;
+    });
   }
 
   private scheduleReconnect(): void {

@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CONNECT_TIMEOUT_MS, type DaemonClientBase } from '../../src/services/DaemonClientBase.js';
+import { CONNECT_TIMEOUT_MS, type DaemonClientBase, type DaemonClientOptions } from '../../src/services/DaemonClientBase.js';
+import { DaemonLineReader } from '../../src/services/DaemonLineReader.js';
 import { PipeClientService, type PipeServerCheck } from '../../src/services/PipeClientService.js';
 import { SocketClientService } from '../../src/services/SocketClientService.js';
 import { FakeDaemonServer, makeStaleSocket } from '../helpers/fakeDaemonServer.js';
@@ -21,7 +22,7 @@ interface Kind {
   connectedLine: string;
   /** The channel; tests run with the temp folder as working folder, where a pipe name lands. */
   channel(dir: string): string;
-  make(channel: string, timers: ManualTimers | undefined, verify?: PipeServerCheck): DaemonClientBase;
+  make(channel: string, timers: ManualTimers | undefined, verify?: PipeServerCheck, extra?: DaemonClientOptions): DaemonClientBase;
 }
 
 const KINDS: Kind[] = [
@@ -31,7 +32,7 @@ const KINDS: Kind[] = [
     createdLine: 'Created with socket path: ',
     connectedLine: 'Connected to daemon socket',
     channel: (dir) => path.join(dir, 'quillmate-electron-test.sock'),
-    make: (channel, timers) => new SocketClientService(channel, timers ? { timers } : {}),
+    make: (channel, timers, _verify, extra) => new SocketClientService(channel, { ...(timers ? { timers } : {}), ...extra }),
   },
   {
     name: 'PipeClientService',
@@ -39,7 +40,7 @@ const KINDS: Kind[] = [
     createdLine: 'Created with pipe path: ',
     connectedLine: 'Connected to daemon pipe',
     channel: () => '\\\\.\\pipe\\Quillmate-Electron-test',
-    make: (channel, timers, verifyPipeServer) => new PipeClientService(channel, { ...(timers ? { timers } : {}), verifyPipeServer }),
+    make: (channel, timers, verifyPipeServer, extra) => new PipeClientService(channel, { ...(timers ? { timers } : {}), verifyPipeServer, ...extra }),
   },
 ];
 
@@ -94,8 +95,8 @@ describe.each(KINDS)('$name', (kind) => {
     channel = kind.channel(dir);
   });
 
-  function makeClient(verify?: PipeServerCheck, withTimers: ManualTimers | undefined = timers): DaemonClientBase {
-    const client = kind.make(channel, withTimers, verify);
+  function makeClient(verify?: PipeServerCheck, withTimers: ManualTimers | undefined = timers, extra?: DaemonClientOptions): DaemonClientBase {
+    const client = kind.make(channel, withTimers, verify, extra);
     clients.push(client);
     return client;
   }
@@ -146,18 +147,75 @@ describe.each(KINDS)('$name', (kind) => {
     expect(server.connections).toHaveLength(1);
   });
 
-  it('warns at every write into a full outgoing buffer, and still delivers in order', async () => {
+  it('warns once per full outgoing buffer until it drains, and still delivers in order', async () => {
     const server = await serve();
     const client = makeClient();
     await client.connect();
     const conn = await server.connection();
     conn.socket.pause();
     const big = 'x'.repeat(1024 * 1024);
+    const fullWarnings = () => logs.lines.filter((l) => l.level === 'warn' && l.text === line('Write buffer is full, data may be delayed'));
     client.send({ n: 1, big });
     client.send({ n: 2, big });
-    expect(logs.lines.filter((l) => l.level === 'warn' && l.text === line('Write buffer is full, data may be delayed'))).toHaveLength(2);
+    client.send({ n: 3, big });
+    expect(fullWarnings()).toHaveLength(1);
     conn.socket.resume();
-    expect((await conn.waitForLines(3)).map((v) => (v as { content?: { n: number } }).content?.n)).toEqual([undefined, 1, 2]);
+    const ns = async (count: number) => (await conn.waitForLines(count)).map((v) => (v as { content?: { n: number } }).content?.n);
+    expect(await ns(4)).toEqual([undefined, 1, 2, 3]);
+
+    // Drained: the next time the buffer fills is a new episode with its own warning.
+    await new Promise((r) => setTimeout(r, 20));
+    conn.socket.pause();
+    client.send({ n: 4, big });
+    client.send({ n: 5, big });
+    expect(fullWarnings()).toHaveLength(2);
+    conn.socket.resume();
+    expect(await ns(6)).toEqual([undefined, 1, 2, 3, 4, 5]);
+  });
+
+  it('drops a line longer than the limit with one warning of its size, and reads on', async () => {
+    const server = await serve();
+    const client = makeClient(undefined, timers, { maxLineBytes: 64 });
+    const seen = track(client);
+    await client.connect();
+    const conn = await server.connection();
+    const secret = `{"secret":"${'hunter2'.repeat(12)}`;
+    // An unfinished line that passes the limit across reads, then more of it before its end.
+    conn.write(secret.slice(0, 40));
+    await new Promise((r) => setTimeout(r, 20));
+    conn.write(secret.slice(40));
+    await new Promise((r) => setTimeout(r, 20));
+    conn.write(`${'hunter2'.repeat(20)}"}\n{"ok":1}\n`);
+    // A whole line over the limit inside one read, and one exactly at the limit.
+    const atLimit = JSON.stringify({ pad: 'y'.repeat(54) });
+    conn.write(`{"long":"${'z'.repeat(80)}"}\n${atLimit}\n`);
+    await until(() => seen.messages.length === 2, 'the lines after the long ones');
+    expect(seen.messages).toEqual([{ ok: 1 }, { pad: 'y'.repeat(54) }]);
+    expect(atLimit).toHaveLength(64);
+    expect(logs.lines.filter((l) => l.text.includes('Dropped a line'))).toEqual([
+      { level: 'warn', text: line('Dropped a line longer than 64 bytes (95 bytes read of it); skipping to the next line') },
+      { level: 'warn', text: line('Dropped a line longer than 64 bytes (91 bytes read of it); skipping to the next line') },
+    ]);
+    expect(logs.texts().some((t) => t.includes('hunter2'))).toBe(false);
+    expect(client.connected).toBe(true);
+  });
+
+  it('logs a failure while reading and reads on', async () => {
+    const server = await serve();
+    const client = makeClient();
+    const seen = track(client);
+    await client.connect();
+    const conn = await server.connection();
+    vi.spyOn(DaemonLineReader.prototype, 'push').mockImplementationOnce(() => {
+      throw new RangeError('Invalid string length');
+    });
+    conn.write('{"lost":1}\n');
+    await until(() => logs.texts().some((t) => t.startsWith(line('Failed to read data from the daemon:'))), 'the logged failure');
+    conn.write('{"ok":1}\n');
+    await until(() => seen.messages.length === 1, 'the next message');
+    expect(seen.messages).toEqual([{ ok: 1 }]);
+    expect(logs.lines).toContainEqual({ level: 'error', text: expect.stringMatching(/Failed to read data from the daemon: RangeError: Invalid string length/) });
+    expect(client.connected).toBe(true);
   });
 
   it('keeps the queue through a failed first attempt and delivers it after the reconnect', async () => {
