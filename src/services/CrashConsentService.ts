@@ -8,6 +8,7 @@ import log from '../log.js';
 import { getApp, isMac } from '../platform/index.js';
 import { runCommand as defaultRunCommand, type RunCommand } from '../platform/commandRunner.js';
 import { isMissingFile, parseJsonObject } from './jsonObject.js';
+import { readRegularFileSync } from './regularFile.js';
 
 export interface StoredConsent {
   /** The user has answered the consent question. */
@@ -65,7 +66,7 @@ export class CrashConsentService {
   private load(): StoredConsent {
     let text: string;
     try {
-      text = fs.readFileSync(this.filePath, 'utf8');
+      text = readRegularFileSync(this.filePath).toString('utf8');
     } catch (error) {
       if (!isMissingFile(error)) log.error('[CrashConsent] Failed to read stored consent; treating as unasked:', error);
       return { ...DEFAULT_CONSENT };

@@ -7,6 +7,7 @@ import path from 'node:path';
 import log from '../log.js';
 import { getApp, getRuntime, isMac } from '../platform/index.js';
 import { isMissingFile, parseJsonObject } from './jsonObject.js';
+import { readRegularFileSync } from './regularFile.js';
 
 export interface StoredDeviceSettings {
   /** macOS: the menu-bar item is shown; Windows always keeps its tray. */
@@ -105,7 +106,7 @@ export class DeviceSettingsService {
     // Read at every start, so the native client's values keep applying until our own file is complete.
     const fallback = legacySettings();
     try {
-      return mergeStoredSettings(parseJsonObject(fs.readFileSync(this.filePath, 'utf8')), fallback);
+      return mergeStoredSettings(parseJsonObject(readRegularFileSync(this.filePath).toString('utf8')), fallback);
     } catch (error) {
       if (!isMissingFile(error)) log.warn(`[DeviceSettings] Failed to read ${this.filePath}, using defaults:`, error);
       return fallback;

@@ -6,6 +6,7 @@ import path from 'node:path';
 import log from '../log.js';
 import { shellDataDir } from '../paths.js';
 import { getRuntime } from '../platform/index.js';
+import { readRegularFileSync } from './regularFile.js';
 import type { Display, Point, Rectangle } from '../platform/runtime.js';
 
 export const WINDOW_STATE_FILE_NAME = 'window-state.json';
@@ -106,7 +107,7 @@ export class WindowStateService {
   private read(): StoredWindowState | undefined {
     let text: string;
     try {
-      text = fs.readFileSync(this.filePath, 'utf8');
+      text = readRegularFileSync(this.filePath).toString('utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.warnRead(error);
       return undefined;

@@ -5,6 +5,7 @@ import log from '../log.js';
 import { platformPath } from '../platform/index.js';
 import { newestFirst, type StatedFile } from './crashLogSelection.js';
 import type { LogArchive } from './logArchive.js';
+import { readRegularFile } from './regularFile.js';
 
 /** Anything that cannot be seen counts as missing. */
 export async function fileExists(filePath: string): Promise<boolean> {
@@ -46,7 +47,7 @@ export async function statedFilesMatching(folder: string, accept: (name: string)
 /** Adds the file under `prefix` with its own name or `entryName`; an unreadable file is skipped with a warning. */
 export async function addFileSafely(archive: LogArchive, filePath: string, prefix: string, entryName?: string): Promise<boolean> {
   try {
-    const data = await fs.promises.readFile(filePath);
+    const data = await readRegularFile(filePath);
     archive.add(`${prefix}${entryName ?? platformPath().basename(filePath)}`, data);
     return true;
   } catch (error) {

@@ -6,37 +6,16 @@ import fs from 'node:fs';
 import type path from 'node:path';
 import { APPLIED_MANIFEST_NAME, APPLIED_SIG_NAME, MAX_MANIFEST_BYTES, MAX_SIG_BYTES, type RemoteManifest } from './hotUpdateManifest.js';
 import { isPlainObject, ownField, readJsonObjectFile } from './jsonObject.js';
+import { readRegularFileSync } from './regularFile.js';
 
 export const SHIPPED_MANIFEST_NAME = 'manifest.json';
 
-/** The whole file when it exists, is readable and holds at most `cap` bytes; undefined otherwise. */
+/** The whole regular file when it exists, is readable and holds at most `cap` bytes; undefined otherwise. */
 export function readFileCappedSync(file: string, cap: number): Buffer | undefined {
-  let fd: number | undefined;
   try {
-    fd = fs.openSync(file, 'r');
-    const stat = fs.fstatSync(fd);
-    const size = stat.size;
-    if (!stat.isFile() || size > cap) return undefined;
-    const buffer = Buffer.alloc(size);
-    let filled = 0;
-    while (filled < size) {
-      const n = fs.readSync(fd, buffer, filled, size - filled, filled);
-      if (n === 0) break;
-      filled += n;
-    }
-    // One byte more than measured means the file grew meanwhile: past the cap or not, it is not what was measured.
-    if (filled !== size || fs.readSync(fd, Buffer.alloc(1), 0, 1, size) !== 0) return undefined;
-    return buffer;
+    return readRegularFileSync(file, cap);
   } catch {
     return undefined;
-  } finally {
-    if (fd !== undefined) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // nothing more to read from it
-      }
-    }
   }
 }
 

@@ -2,7 +2,7 @@
 // without holding up the main loop: a buffer in memory is hashed on the thread pool, a file on
 // disk as a stream.
 import { createHash, webcrypto } from 'node:crypto';
-import fs from 'node:fs';
+import { openRegularFile } from './regularFile.js';
 
 const HASH_PREFIX = 'sha256-';
 
@@ -12,11 +12,18 @@ export async function sha256TagOffLoop(bytes: Uint8Array): Promise<string> {
   return HASH_PREFIX + Buffer.from(digest).toString('hex');
 }
 
-/** The hash of a file read as a stream, or undefined when it cannot be read. */
-export function hashFile(file: string): Promise<string | undefined> {
+/** The hash of a regular file read as a stream, or undefined when it cannot be read or is no regular file. */
+export async function hashFile(file: string): Promise<string | undefined> {
+  let opened: Awaited<ReturnType<typeof openRegularFile>>;
+  try {
+    opened = await openRegularFile(file);
+  } catch {
+    return undefined;
+  }
+  // The stream closes the file when it ends or fails.
+  const stream = opened.handle.createReadStream();
   return new Promise((resolve) => {
     const hash = createHash('sha256');
-    const stream = fs.createReadStream(file);
     stream.on('data', (chunk) => hash.update(chunk));
     stream.once('error', () => resolve(undefined));
     stream.once('end', () => resolve(HASH_PREFIX + hash.digest('hex')));

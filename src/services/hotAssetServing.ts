@@ -11,6 +11,7 @@ import log from '../log.js';
 import type { Net, PlatformName } from '../platform/index.js';
 import { describeFailure } from './cdnRequest.js';
 import { contentTypeFor, getFile, locateHotAsset, type ManifestFile, type RemoteManifest } from './hotUpdateManifest.js';
+import { openRegularFile } from './regularFile.js';
 
 /** The runtime's own file loading, reached without passing through the shell's handler again. */
 export type StandardFileLoader = (request: Request) => Promise<Response>;
@@ -107,8 +108,10 @@ async function readListedFile(file: string, listed: ManifestFile): Promise<ReadO
   let handle: fs.promises.FileHandle | undefined;
   let outcome: ReadOutcome | undefined;
   try {
-    handle = await fs.promises.open(file, 'r');
-    const { size } = await handle.stat();
+    // A FIFO planted at a listed path must not take a thread of the pool for good.
+    const opened = await openRegularFile(file);
+    handle = opened.handle;
+    const { size } = opened.stats;
     if (size !== listed.size) {
       outcome = { ok: false, problem: `size ${size}, expected ${listed.size}` };
     } else {

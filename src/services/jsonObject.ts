@@ -1,6 +1,6 @@
 // Reading the small JSON-object files the services keep: anything may be in them, so a value is
 // taken only when it is a plain object and a field only when it is the object's own.
-import fs from 'node:fs';
+import { readRegularFileSync } from './regularFile.js';
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -24,10 +24,10 @@ export function parseJsonObject(text: string): Record<string, unknown> {
   return parsed;
 }
 
-/** The file's object, or undefined when it is missing, unreadable, malformed or not an object. */
+/** The file's object, or undefined when it is missing, unreadable, not a regular file, malformed or not an object. */
 export function readJsonObjectFile(file: string): Record<string, unknown> | undefined {
   try {
-    return parseJsonObject(fs.readFileSync(file, 'utf8'));
+    return parseJsonObject(readRegularFileSync(file).toString('utf8'));
   } catch {
     return undefined;
   }

@@ -92,10 +92,10 @@ describe('DeviceSettingsService loading', () => {
   });
 
   it('falls back with a warning when the file cannot be read', () => {
-    fs.mkdirSync(file()); // a folder where the file should be: EISDIR, not a missing file
+    fs.mkdirSync(file()); // a folder where the file should be: not a missing file
     useRuntime('win32');
     expect(settingsOf(new DeviceSettingsService())).toEqual([true, false, true]);
-    expect(logs.has(/^\[DeviceSettings\] Failed to read .*device-settings\.json, using defaults: .*EISDIR/)).toBe(true);
+    expect(logs.has(/^\[DeviceSettings\] Failed to read .*device-settings\.json, using defaults: NotARegularFileError: not a regular file: .*device-settings\.json/)).toBe(true);
   });
 
   it('uses the default for a user default the runtime fails to read', () => {

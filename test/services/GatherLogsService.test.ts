@@ -182,7 +182,7 @@ describe('GatherLogsService on the Windows path', () => {
 
     expect(await zipEntryNames(target())).toEqual(['diagnostics.txt', 'electron/main.log.3']);
     expect(warnings()).toEqual([
-      expect.stringMatching(new RegExp(`^\\[GatherLogs\\] Could not add ${path.join(logDir, 'main.log').replace(/[.\\/]/g, '\\$&')}: .*EISDIR`, 's')),
+      expect.stringMatching(new RegExp(`^\\[GatherLogs\\] Could not add ${path.join(logDir, 'main.log').replace(/[.\\/]/g, '\\$&')}: NotARegularFileError: not a regular file`, 's')),
       '[GatherLogs] LOCALAPPDATA is unset; skipping native daemon logs',
     ]);
     expect(logs.has('[GatherLogs] Collected 1 shell log(s), 0 native artifact(s)')).toBe(true);

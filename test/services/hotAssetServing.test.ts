@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StandardFileLoader } from '../../src/services/hotAssetServing.js';
 import { READ_SLICE_BYTES, requestFilePath } from '../../src/services/hotAssetServing.js';
 import type { HotUpdateService } from '../../src/services/HotUpdateService.js';
+import { mkfifo } from '../helpers/fifo.js';
 import { captureLog, type LogCapture } from '../helpers/logCapture.js';
 import { fileUrl, makeHotWorld, writeTree, type HotWorld } from '../helpers/hotUpdateHarness.js';
 import type { CoreFiles } from '../helpers/manifestFixtures.js';
@@ -109,7 +110,8 @@ describe('a listed file that fails its check', () => {
     ['grown', (f) => fs.appendFileSync(f, '/* more */'), new RegExp(`: size ${original.length + 10}, expected ${original.length}$`)],
     ['truncated', (f) => fs.truncateSync(f, 4), new RegExp(`: size 4, expected ${original.length}$`)],
     ['deleted', (f) => fs.rmSync(f), /: ENOENT: no such file or directory/],
-    ['replaced by a folder', (f) => (fs.rmSync(f), fs.mkdirSync(f)), /: (size \d+, expected \d+|EISDIR.*)$/],
+    ['replaced by a folder', (f) => (fs.rmSync(f), fs.mkdirSync(f)), /: not a regular file: .*core\.js$/],
+    ['replaced by a FIFO', (f) => (fs.rmSync(f), mkfifo(f)), /: not a regular file: .*core\.js$/],
   ])('%s is refused at every request and reported exactly once', async (_name, tamper, problem) => {
     tamper(path.join(world.hotDir, 'core.js'));
     for (let i = 0; i < 3; i++) expect(isNetworkError(await get(hotUrl('core.js')))).toBe(true);
