@@ -2,12 +2,12 @@
 // folder. Only an answered question can allow sending: a file that says "allowed" without
 // "asked" counts as not allowed. On macOS a recorded answer is mirrored into the user defaults
 // the native daemon reads, so native crash reports follow the same choice.
-import fs from 'node:fs';
 import path from 'node:path';
 import log from '../log.js';
 import { getApp, isMac } from '../platform/index.js';
 import { runCommand as defaultRunCommand, type RunCommand } from '../platform/commandRunner.js';
 import { isMissingFile, parseJsonObject } from './jsonObject.js';
+import { writeFileAtomicSync } from './atomicWrite.js';
 import { readRegularFileSync } from './regularFile.js';
 
 export interface StoredConsent {
@@ -85,7 +85,7 @@ export class CrashConsentService {
   private save(): void {
     const record: StoredConsent = { asked: this.consent.asked, allowed: this.consent.allowed };
     try {
-      fs.writeFileSync(this.filePath, JSON.stringify(record, null, 2), 'utf8');
+      writeFileAtomicSync(this.filePath, JSON.stringify(record, null, 2));
     } catch (error) {
       log.error('[CrashConsent] Failed to persist consent:', error);
     }

@@ -2,11 +2,11 @@
 // icon, login launch), kept in device-settings.json in the user-data folder. On macOS a user
 // coming from the native client keeps its choices: any value the file lacks is taken from the
 // native client's user defaults, which share our bundle identifier.
-import fs from 'node:fs';
 import path from 'node:path';
 import log from '../log.js';
 import { getApp, getRuntime, isMac } from '../platform/index.js';
 import { isMissingFile, parseJsonObject } from './jsonObject.js';
+import { writeFileAtomicSync } from './atomicWrite.js';
 import { readRegularFileSync } from './regularFile.js';
 
 export interface StoredDeviceSettings {
@@ -120,7 +120,7 @@ export class DeviceSettingsService {
       hideMainWindowOnLaunch: this.settings.hideMainWindowOnLaunch,
     };
     try {
-      fs.writeFileSync(this.filePath, JSON.stringify(record, null, 2), 'utf8');
+      writeFileAtomicSync(this.filePath, JSON.stringify(record, null, 2));
     } catch (error) {
       log.error(`[DeviceSettings] Failed to write ${this.filePath}:`, error);
     }

@@ -6,8 +6,9 @@ import path from 'node:path';
 import log from '../log.js';
 import { shellDataDir } from '../paths.js';
 import { getRuntime } from '../platform/index.js';
-import { readRegularFileSync } from './regularFile.js';
 import type { Display, Point, Rectangle } from '../platform/runtime.js';
+import { writeFileAtomicSync } from './atomicWrite.js';
+import { readRegularFileSync } from './regularFile.js';
 
 export const WINDOW_STATE_FILE_NAME = 'window-state.json';
 export const DEFAULT_WIDTH = 1490;
@@ -140,7 +141,7 @@ export class WindowStateService {
     this.state = { x: frame.x, y: frame.y, width: frame.width, height: frame.height, isMaximized: window.isMaximized() };
     try {
       fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
-      fs.writeFileSync(this.filePath, JSON.stringify(this.state, null, 2), 'utf8');
+      writeFileAtomicSync(this.filePath, JSON.stringify(this.state, null, 2));
     } catch (error) {
       log.error(`[WindowState] Failed to write ${this.filePath}: ${String(error)}`);
     }

@@ -1,8 +1,8 @@
 // The two small choices the hot-update service keeps in the user-data folder: the channel picked
 // in Preferences and the organisation's policy. Each is a compact one-member JSON object. A file
 // that is missing, unreadable or malformed counts as no choice.
-import fs from 'node:fs';
 import type path from 'node:path';
+import { writeFileAtomicSync } from './atomicWrite.js';
 import { isSelectableChannel } from './hotUpdateConfig.js';
 import { ownField, readJsonObjectFile } from './jsonObject.js';
 
@@ -17,7 +17,7 @@ export function readPersistedChannel(userDataDir: string, p: path.PlatformPath):
 
 /** Throws when the file cannot be written. */
 export function writePersistedChannel(userDataDir: string, p: path.PlatformPath, channel: string): void {
-  fs.writeFileSync(p.join(userDataDir, CHANNEL_FILE_NAME), JSON.stringify({ channel }));
+  writeFileAtomicSync(p.join(userDataDir, CHANNEL_FILE_NAME), JSON.stringify({ channel }));
 }
 
 /** Only a literal true disables; anything else, or no file, means enabled. */
@@ -27,5 +27,5 @@ export function readPolicyDisabled(userDataDir: string, p: path.PlatformPath): b
 
 /** Throws when the file cannot be written. */
 export function writePolicyDisabled(userDataDir: string, p: path.PlatformPath, disabled: boolean): void {
-  fs.writeFileSync(p.join(userDataDir, POLICY_FILE_NAME), JSON.stringify({ disabled }));
+  writeFileAtomicSync(p.join(userDataDir, POLICY_FILE_NAME), JSON.stringify({ disabled }));
 }
