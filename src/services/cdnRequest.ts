@@ -1,10 +1,20 @@
-// One GET from the update CDN: no credentials of any kind, the body capped, and an idle time-out,
-// so a server that stops sending can never hold an update check open for the life of the process.
+// One GET from the update CDN: no credentials of any kind, the body capped, an idle time-out and
+// an overall deadline, so a server that stops sending, or drips just fast enough to stay clear of
+// the idle time-out, can never hold an update check open for the life of the process.
 import { systemTimers, type ClientTimers } from './clientTimers.js';
 import { readBodyCapped } from './hotUpdateManifest.js';
 
 /** A request that receives nothing for this long (before or during the body) is abandoned. */
 export const CDN_IDLE_TIMEOUT_MS = 30_000;
+/** The whole answer for the channel's manifest or its signature must be in by then. */
+export const CDN_RECORD_DEADLINE_MS = 120_000;
+/** A file gets the manifest's deadline plus its listed size at this slowest rate accepted. */
+export const CDN_SLOWEST_BYTES_PER_SECOND = 64 * 1024;
+
+/** The deadline for downloading a file of `size` bytes. */
+export function fileDeadlineMs(size: number): number {
+  return CDN_RECORD_DEADLINE_MS + Math.ceil((size * 1000) / CDN_SLOWEST_BYTES_PER_SECOND);
+}
 
 /** The fetch the shell uses: the runtime's network client, unless a test gives its own. */
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
@@ -20,6 +30,8 @@ export interface CdnRequestOptions {
   cap: number;
   fetch: FetchLike;
   idleTimeoutMs: number;
+  /** The whole answer, body included, must be in within this long of the request. */
+  deadlineMs: number;
   timers: CdnTimers;
 }
 
@@ -34,10 +46,10 @@ export function describeFailure(err: unknown): string {
   return err.message;
 }
 
-class IdleTimeout extends Error {
-  constructor(ms: number) {
-    super(`no data received for ${ms} ms`);
-    this.name = 'IdleTimeout';
+class CdnTimeout extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CdnTimeout';
   }
 }
 
@@ -47,24 +59,27 @@ export function isSuccessStatus(status: number): boolean {
 
 /**
  * GETs `url`. Completes with the body (at most `cap` bytes) or the status of an unsuccessful
- * answer; fails with a message when the request or the reading fails, the cap is passed, or
- * nothing arrives for `idleTimeoutMs`.
+ * answer; fails with a message when the request or the reading fails, the cap is passed,
+ * nothing arrives for `idleTimeoutMs`, or the whole answer is not in within `deadlineMs`.
  */
 export async function cdnGet(url: string, options: CdnRequestOptions): Promise<CdnAnswer> {
+  const { timers } = options;
   const controller = new AbortController();
-  let idle: IdleTimeout | undefined;
-  let timer: unknown;
+  let timedOut: CdnTimeout | undefined;
+  const stop = (message: string): void => {
+    timedOut ??= new CdnTimeout(message);
+    controller.abort(timedOut);
+  };
+  let idleTimer: unknown;
   const disarm = (): void => {
-    if (timer !== undefined) options.timers.clearTimeout(timer);
-    timer = undefined;
+    if (idleTimer !== undefined) timers.clearTimeout(idleTimer);
+    idleTimer = undefined;
   };
   const arm = (): void => {
     disarm();
-    timer = options.timers.setTimeout(() => {
-      idle = new IdleTimeout(options.idleTimeoutMs);
-      controller.abort(idle);
-    }, options.idleTimeoutMs);
+    idleTimer = timers.setTimeout(() => stop(`no data received for ${options.idleTimeoutMs} ms`), options.idleTimeoutMs);
   };
+  const deadline = timers.setTimeout(() => stop(`no complete answer within ${options.deadlineMs} ms`), options.deadlineMs);
 
   arm();
   try {
@@ -93,8 +108,9 @@ export async function cdnGet(url: string, options: CdnRequestOptions): Promise<C
     const bytes = await readBodyCapped({ headers: response.headers, body, arrayBuffer: () => response.arrayBuffer() }, options.cap);
     return { ok: true, bytes };
   } catch (err) {
-    throw new Error(idle ? idle.message : describeFailure(err));
+    throw new Error(timedOut ? timedOut.message : describeFailure(err));
   } finally {
     disarm();
+    timers.clearTimeout(deadline);
   }
 }

@@ -9,7 +9,7 @@ import type path from 'node:path';
 import log from '../log.js';
 import type { PlatformName } from '../platform/index.js';
 import type { HotUpdateResult } from '../types/hotUpdate.js';
-import { cdnGet, describeFailure, type CdnTimers, type FetchLike } from './cdnRequest.js';
+import { cdnGet, CDN_RECORD_DEADLINE_MS, describeFailure, fileDeadlineMs, type CdnTimers, type FetchLike } from './cdnRequest.js';
 import { hashFile, sha256TagOffLoop } from './hotAssetHashing.js';
 import type { UpdateConfig } from './hotUpdateConfig.js';
 import {
@@ -128,14 +128,14 @@ export async function runUpdateCheck(host: UpdateCheckHost): Promise<HotUpdateRe
   }
 }
 
-async function fetchCapped(host: UpdateCheckHost, url: string, noStore: boolean, cap: number) {
-  return cdnGet(url, { noStore, cap, ...host.net });
+async function fetchCapped(host: UpdateCheckHost, url: string, noStore: boolean, cap: number, deadlineMs: number) {
+  return cdnGet(url, { noStore, cap, deadlineMs, ...host.net });
 }
 
 /** The channel's manifest or signature, fresh from the CDN; the failed check's result when it cannot be had. */
 async function fetchRecordPart(host: UpdateCheckHost, what: 'Manifest' | 'Signature', url: string, cap: number): Promise<Buffer | HotUpdateResult> {
   try {
-    const answer = await fetchCapped(host, url, true, cap);
+    const answer = await fetchCapped(host, url, true, cap, CDN_RECORD_DEADLINE_MS);
     return answer.ok ? answer.bytes : fail(`${what} fetch failed: ${answer.status}`);
   } catch (err) {
     return fail(`${what} fetch error: ${describeFailure(err)}`);
@@ -295,7 +295,7 @@ async function downloadFile(host: UpdateCheckHost, remote: RemoteManifest, key: 
   // Not caught here: a folder that cannot be made ends the check as an unexpected failure.
   await fs.promises.mkdir(host.pathRules.dirname(destination), { recursive: true });
   try {
-    const answer = await fetchCapped(host, assetUrl(host.config, remote.version, key), false, entry.size);
+    const answer = await fetchCapped(host, assetUrl(host.config, remote.version, key), false, entry.size, fileDeadlineMs(entry.size));
     if (!answer.ok) return `HTTP ${answer.status} for ${key}`;
     const bytes = answer.bytes;
     if (bytes.length !== entry.size) return `Size mismatch: ${key} (expected ${entry.size}, got ${bytes.length})`;

@@ -1,6 +1,6 @@
 // A stand-in update CDN for tests: a real HTTP server on 127.0.0.1 with a port of the system's
 // choosing. Each path is answered by a route that can serve bytes, answer an error status,
-// redirect, stall, send more bytes than asked for, or lie in its Content-Length. Unknown paths
+// redirect, stall, drip, send more bytes than asked for, or lie in its Content-Length. Unknown paths
 // get 404. Every request is recorded with its headers, so a test can check what the client sent.
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -21,6 +21,8 @@ export interface CdnRoute {
   stallAfter?: number;
   /** Keep sending bytes, chunked, until the client goes away. */
   endless?: boolean;
+  /** Send the body one byte at a time, this many (real) milliseconds apart. */
+  dripEveryMs?: number;
   /** Answer with a redirect to this location (a path of this fixture or any URL). */
   redirectTo?: string;
   /** 302 by default. */
@@ -50,6 +52,8 @@ export interface CdnFixture {
   /** Serves each of `files` at `prefix` + "/" + its key. */
   setTree(prefix: string, files: Record<string, string | Uint8Array>): void;
   remove(path: string): void;
+  /** The route that answers `path` now, if any. */
+  routeFor(path: string): CdnRoute | undefined;
   /** The requests made for `path`, in order. */
   requestsFor(path: string): RecordedRequest[];
   close(): Promise<void>;
@@ -107,6 +111,20 @@ async function answer(route: CdnRoute, req: http.IncomingMessage, res: http.Serv
     pump();
     return;
   }
+  if (route.dripEveryMs !== undefined) {
+    res.writeHead(status, { 'Content-Length': String(body.length), ...headers });
+    let at = 0;
+    const timer = setInterval(() => {
+      if (res.destroyed || at >= body.length) {
+        clearInterval(timer);
+        if (!res.destroyed) res.end();
+        return;
+      }
+      res.write(body.subarray(at, ++at));
+    }, route.dripEveryMs);
+    res.once('close', () => clearInterval(timer));
+    return;
+  }
   if (route.chunkSize !== undefined && route.chunkSize > 0) {
     res.writeHead(status, headers);
     for (let at = 0; at < body.length; at += route.chunkSize) res.write(body.subarray(at, at + route.chunkSize));
@@ -148,6 +166,7 @@ export async function startCdnFixture(): Promise<CdnFixture> {
       for (const [key, body] of Object.entries(files)) routes.set(`${prefix}/${key}`, { body });
     },
     remove: (path) => void routes.delete(path),
+    routeFor: (path) => routes.get(path),
     requestsFor: (path) => requests.filter((r) => r.path === path),
     close: () =>
       new Promise<void>((resolve) => {

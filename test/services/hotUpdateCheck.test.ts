@@ -6,7 +6,7 @@ import { BUILD_SETTING_DEFAULTS, type BuildConstants } from '../../src/buildCons
 import { cdnGet, CDN_IDLE_TIMEOUT_MS, type FetchLike } from '../../src/services/cdnRequest.js';
 import { APPLIED_MANIFEST_NAME, APPLIED_SIG_NAME, MAX_MANIFEST_BYTES, sha256Tag } from '../../src/services/hotUpdateManifest.js';
 import { readCoreVersion } from '../../src/services/HotUpdateService.js';
-import type { HotUpdateServiceOptions } from '../../src/services/HotUpdateService.js';
+import type { HotUpdateResult, HotUpdateServiceOptions } from '../../src/services/HotUpdateService.js';
 import { captureLog, type LogCapture } from '../helpers/logCapture.js';
 import { coreFiles, makeHotWorld, type HotWorld } from '../helpers/hotUpdateHarness.js';
 import { disposeHeadlessRuntimes, installHeadlessRuntime } from '../helpers/headlessRuntime.js';
@@ -515,7 +515,14 @@ describe('cdnGet idle time-out', () => {
     expect(CDN_IDLE_TIMEOUT_MS).toBe(30000);
     world.cdn.set('/slow', { body: 'abcdef', stallAfter: 2 });
     const timers = new ManualTimers();
-    const pending = cdnGet(`${world.cdn.url}/slow`, { noStore: true, cap: 100, fetch: (i, init) => fetch(i, init), idleTimeoutMs: CDN_IDLE_TIMEOUT_MS, timers });
+    const pending = cdnGet(`${world.cdn.url}/slow`, {
+      noStore: true,
+      cap: 100,
+      fetch: (i, init) => fetch(i, init),
+      idleTimeoutMs: CDN_IDLE_TIMEOUT_MS,
+      deadlineMs: 120_000,
+      timers,
+    });
     let settled = false;
     pending.then(
       () => (settled = true),
@@ -527,6 +534,47 @@ describe('cdnGet idle time-out', () => {
     expect(settled).toBe(false);
     await timers.advance(1);
     await expect(pending).rejects.toThrow('no data received for 30000 ms');
+  });
+});
+
+describe('a CDN that drips one byte at a time, inside every idle time-out', () => {
+  const BIG = 10 * 64 * 1024;
+  const files: CoreFiles = { ...V1, 'js/big.js': Buffer.alloc(BIG, 0x61) };
+
+  it.each([
+    ['the manifest', '/electron-macos/stable/manifest.json', 120_000, 'Manifest fetch error: no complete answer within 120000 ms'],
+    ['the signature', '/electron-macos/stable/manifest.json.sig', 120_000, 'Signature fetch error: no complete answer within 120000 ms'],
+    // 2 minutes, plus 10 times 64 KiB at 64 KiB a second.
+    ['a file', '/electron-macos/assets/26.501/js/big.js', 130_000, 'Download error for js/big.js: no complete answer within 130000 ms'],
+  ])('%s is given up at its deadline, and not before', async (_name, dripping, deadline, error) => {
+    world.publish(files);
+    world.cdn.set(dripping, { ...world.cdn.routeFor(dripping), dripEveryMs: 5 });
+    const timers = new ManualTimers();
+    let received = 0;
+    const counting: FetchLike = async (input, init) => {
+      const response = await fetch(input, init);
+      if (!input.endsWith(dripping) || !response.body) return response;
+      const counted = response.body.pipeThrough(new TransformStream<Uint8Array, Uint8Array>({ transform: (c, sink) => (received++, sink.enqueue(c)) }));
+      return new Response(counted, { status: response.status, headers: response.headers });
+    };
+    const service = world.service({ fetch: counting, cdnTimers: timers });
+    let outcome: HotUpdateResult | undefined;
+    const check = service.checkForUpdate().then((r) => (outcome = r));
+
+    // Steps well inside the idle time-out, each after one more byte has arrived.
+    const step = 20_000;
+    for (let passed = 0; passed < deadline - 1; passed += step) {
+      const before = received;
+      await until(() => received > before, 'one more byte');
+      await timers.advance(Math.min(step, deadline - 1 - passed));
+    }
+    expect(outcome).toBeUndefined();
+    expect(service.isChecking).toBe(true);
+    await timers.advance(1);
+    await check;
+    expect(outcome).toEqual(failed([error]));
+    expect(service.isChecking).toBe(false);
+    expect(fs.existsSync(world.hotDir)).toBe(false);
   });
 });
 
