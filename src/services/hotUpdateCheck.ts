@@ -103,9 +103,14 @@ export function signatureUrl(config: UpdateConfig, channel: string): string {
   return `${config.cdnBase}/${config.platform}/${channel}/${CHANNEL_SIG_NAME}`;
 }
 
-/** Versioned files are addressed with the manifest key appended as it stands. */
+/**
+ * Versioned files are addressed by the manifest key, each segment percent-encoded, so that a key
+ * holding "%2e%2e", "?" or "#" names exactly that file and never a folder above, a query or a
+ * fragment.
+ */
 export function assetUrl(config: UpdateConfig, version: string, relPath: string): string {
-  return `${config.cdnBase}/${config.platform}/${ASSETS_FOLDER}/${version}/${relPath}`;
+  const encodedPath = relPath.split('/').map(encodeURIComponent).join('/');
+  return `${config.cdnBase}/${config.platform}/${ASSETS_FOLDER}/${version}/${encodedPath}`;
 }
 
 /** One check from start to end; always completes. */

@@ -537,6 +537,33 @@ describe('cdnGet idle time-out', () => {
   });
 });
 
+describe('file keys holding characters that mean something in an address', () => {
+  it('are fetched from exactly their keys, each segment percent-encoded', async () => {
+    const files: CoreFiles = {
+      'core.html': '<!doctype html><title>keys</title>',
+      '%2e%2e/up.js': 'up',
+      'q?x=1.js': 'query',
+      'h#frag.js': 'fragment',
+      'dir name/sp ace.js': 'blank',
+      'p%20c.js': 'percent',
+    };
+    world.publish(files, { version: '26.501' });
+    expect(await world.service().checkForUpdate()).toMatchObject({ updated: true, filesDownloaded: 6 });
+    const assets = world.cdn.requests.map((r) => r.target).filter((t) => t.startsWith('/electron-macos/assets/'));
+    expect(assets.sort()).toEqual(
+      [
+        '/electron-macos/assets/26.501/core.html',
+        '/electron-macos/assets/26.501/%252e%252e/up.js',
+        '/electron-macos/assets/26.501/q%3Fx%3D1.js',
+        '/electron-macos/assets/26.501/h%23frag.js',
+        '/electron-macos/assets/26.501/dir%20name/sp%20ace.js',
+        '/electron-macos/assets/26.501/p%2520c.js',
+      ].sort(),
+    );
+    for (const [key, content] of Object.entries(files)) expect(fs.readFileSync(hot(key), 'utf8')).toBe(content);
+  });
+});
+
 describe('a CDN that drips one byte at a time, inside every idle time-out', () => {
   const BIG = 10 * 64 * 1024;
   const files: CoreFiles = { ...V1, 'js/big.js': Buffer.alloc(BIG, 0x61) };
