@@ -5,7 +5,7 @@
 import log from '../log.js';
 import { getApp } from '../platform/index.js';
 import { updateAutostart } from '../services/autostart.js';
-import { fetchImageAsDataUrl, type ImageFetchOptions } from '../services/imageFetchService.js';
+import { ImageFetchQueue, type ImageFetchOptions } from '../services/imageFetchService.js';
 import { registerNativeMessagingHostMac } from '../services/nativeMessagingHostMac.js';
 import type { JsonObject } from './routing/envelopes.js';
 import type { ShellFeatureOverrides, TrayItem } from './shellFeatures.js';
@@ -78,6 +78,8 @@ function settingFrom(message: JsonObject, name: (typeof DEVICE_SETTING_FIELDS)[n
 }
 
 export class BusServices {
+  private readonly imageFetches = new ImageFetchQueue();
+
   constructor(
     private readonly owner: BusServicesOwner,
     /** Makes the tray or menu-bar item the way start-up does. */
@@ -91,7 +93,7 @@ export class BusServices {
   async handleFetchUrlData(url: string): Promise<void> {
     let dataUrl: string;
     try {
-      dataUrl = await fetchImageAsDataUrl(url, this.options.imageFetch);
+      dataUrl = await this.imageFetches.fetch(url, this.options.imageFetch);
     } catch (error) {
       const message = messageOf(error);
       log.warn(`[Main] fetch-url-data failed: ${withoutUrls(message)}`);

@@ -1,6 +1,7 @@
 // Remote images for Core's pages, which run from local files and cannot read other origins: the
 // main process fetches the image and hands it back as a data URL. The fetch is bounded by scheme,
-// size, time and an image content type; it does not restrict the host.
+// size, time and an image content type; it does not restrict the host. Each fetch holds up to
+// its whole body and that body's Base64 text in memory, so only a few run at once.
 import { Buffer } from 'node:buffer';
 import { getRuntime } from '../platform/index.js';
 
@@ -8,6 +9,8 @@ import { getRuntime } from '../platform/index.js';
 export const MAX_BYTES = 26214400;
 /** The request is aborted when this long passes without progress. */
 export const FETCH_TIMEOUT_MS = 15000;
+/** The most fetches that run at once; the rest wait their turn in the order they came. */
+export const MAX_CONCURRENT_FETCHES = 4;
 
 const ALLOWED_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:']);
 
@@ -63,6 +66,7 @@ export async function readCappedBody(response: Response, onProgress: () => void)
     }
     chunks.push(value);
   }
+  if (total === 0) throw new Error('Empty image response');
   return Buffer.concat(chunks, total);
 }
 
@@ -94,5 +98,27 @@ export async function fetchImageAsDataUrl(url: string, options: ImageFetchOption
     return `data:${mediaType};base64,${body.toString('base64')}`;
   } finally {
     clearTimeout(timer);
+  }
+}
+
+/** Runs image fetches at most `MAX_CONCURRENT_FETCHES` at a time; the others wait, in order, before their request starts. */
+export class ImageFetchQueue {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(private readonly limit = MAX_CONCURRENT_FETCHES) {}
+
+  /** `fetchImageAsDataUrl` once a place is free; the idle timer starts with the request. */
+  async fetch(url: string, options: ImageFetchOptions = {}): Promise<string> {
+    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.running++;
+    try {
+      return await fetchImageAsDataUrl(url, options);
+    } finally {
+      // The place passes straight to the next one waiting, so nothing can slip in ahead of it.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
   }
 }

@@ -107,6 +107,30 @@ describe('image fetch answers', () => {
     expect(w.logs.lines).toEqual([{ level: 'warn', text: `[Main] fetch-url-data failed: ${error}` }]);
   });
 
+  it('runs at most 4 image fetches at once for Core, and answers the rest as they get their turn', async () => {
+    const started: string[] = [];
+    const finish: Array<() => void> = [];
+    const fetchImpl = (url: string) => {
+      started.push(url);
+      return new Promise<Response>((resolve) => finish.push(() => resolve(new Response(new Uint8Array([1, 2, 3]), { headers: { 'content-type': 'image/png' } }))));
+    };
+    const w = await world('linux', { bus: { imageFetch: { fetchImpl } } });
+    const urls = [1, 2, 3, 4, 5, 6].map((n) => `https://images.example/${n}.png`);
+    for (const url of urls) topics(w).startImageFetch!(url);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(started).toEqual(urls.slice(0, 4));
+    finish[0]!();
+    await until(() => started.length === 5, 'the fifth fetch');
+    expect(started).toEqual(urls.slice(0, 5));
+    expect(w.sent.map(([, url]) => url)).toEqual([urls[0]]);
+    for (let i = 1; i < 6; i++) {
+      await until(() => finish.length > i, `fetch ${i + 1}`);
+      finish[i]!();
+    }
+    await until(() => w.sent.length === 6, 'six answers');
+    expect(w.sent.every(([, , dataUrl]) => dataUrl === 'data:image/png;base64,AQID')).toBe(true);
+  });
+
   it.each([
     ['Request cannot be constructed from a URL that includes credentials: http://u:p@h/x.png', 'Request cannot be constructed from a URL that includes credentials: <url>'],
     ['redirect to HTTPS://A.example/b?c=d failed', 'redirect to <url> failed'],

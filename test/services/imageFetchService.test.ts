@@ -1,8 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FETCH_TIMEOUT_MS, MAX_BYTES, fetchImageAsDataUrl, type FetchImpl } from '../../src/services/imageFetchService.js';
+import { FETCH_TIMEOUT_MS, ImageFetchQueue, MAX_BYTES, fetchImageAsDataUrl, type FetchImpl } from '../../src/services/imageFetchService.js';
 import { disposeHeadlessRuntimes, installHeadlessRuntime } from '../helpers/headlessRuntime.js';
+import { until } from '../helpers/until.js';
 
 type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -103,6 +104,14 @@ describe('fetching from a loopback server', () => {
     await expect(fetchImageAsDataUrl(`${base}/x`, { idleMs: 10000 })).rejects.toThrow(message);
   });
 
+  it.each([
+    ['declared empty', { 'content-type': 'image/png', 'content-length': '0' }],
+    ['chunked without a byte', { 'content-type': 'image/png', 'transfer-encoding': 'chunked' }],
+  ])('a 200 answer with an empty body (%s) fails with "Empty image response"', async (_name, headers) => {
+    serve('/empty', 200, headers);
+    await expect(fetchImageAsDataUrl(`${base}/empty`)).rejects.toThrow('Empty image response');
+  });
+
   it('accepts a body of exactly the cap and refuses one byte more, declared or not', async () => {
     const exact = Buffer.alloc(MAX_BYTES, 7);
     const over = Buffer.alloc(MAX_BYTES + 1, 7);
@@ -146,6 +155,51 @@ describe('fetching from a loopback server', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     await expect(fetchImageAsDataUrl(`http://127.0.0.1:${port}/a.png`)).rejects.toThrow('fetch failed');
+  });
+});
+
+describe('the fetch queue', () => {
+  it('runs at most 4 fetches at once and starts the others in the order they came', async () => {
+    const release = new Map<string, () => void>();
+    for (let n = 1; n <= 6; n++) {
+      routes.set(`/held/${n}`, (req, res) => {
+        release.set(req.url!, () => res.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.from([n])));
+      });
+    }
+    const queue = new ImageFetchQueue();
+    const done: number[] = [];
+    const fetches = [1, 2, 3, 4, 5, 6].map((n) =>
+      queue.fetch(`${base}/held/${n}`).then((url) => {
+        done.push(n);
+        return url;
+      }),
+    );
+    // The first four run side by side, so they may reach the server in any order.
+    const requested = () => seen.map((req) => req.url);
+
+    await until(() => seen.length === 4, 'four requests');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(requested().sort()).toEqual(['/held/1', '/held/2', '/held/3', '/held/4']);
+
+    release.get('/held/3')!();
+    await until(() => seen.length === 5, 'the fifth request');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(requested().slice(4)).toEqual(['/held/5']);
+    expect(done).toEqual([3]);
+
+    for (const key of ['/held/1', '/held/2', '/held/4', '/held/5']) release.get(key)!();
+    await until(() => seen.length === 6, 'the sixth request');
+    release.get('/held/6')!();
+    expect(await Promise.all(fetches)).toEqual([1, 2, 3, 4, 5, 6].map((n) => `data:image/png;base64,${Buffer.from([n]).toString('base64')}`));
+  });
+
+  it('frees its place when a fetch fails', async () => {
+    const queue = new ImageFetchQueue();
+    const failing = [1, 2, 3, 4, 5].map(() => queue.fetch(`${base}/missing`));
+    await expect(Promise.all(failing)).rejects.toThrow('Image fetch failed: HTTP 404');
+    await Promise.allSettled(failing);
+    serve('/a.png', 200, { 'content-type': 'image/png' }, Buffer.from([1, 2, 3]));
+    await expect(queue.fetch(`${base}/a.png`)).resolves.toBe('data:image/png;base64,AQID');
   });
 });
 
