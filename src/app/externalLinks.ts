@@ -13,9 +13,26 @@ export function isWebUrl(url: string): boolean {
   return WEB_URL_PREFIXES.some((prefix) => url.startsWith(prefix));
 }
 
+/** C0 and C1 control characters, DEL, and every kind of white space. */
+const CONTROL_OR_WHITE_SPACE = /[\u0000-\u001f\u007f-\u009f\s]/u;
+
+/**
+ * A web URL the system may be handed: it begins with "http://" or "https://", holds no control
+ * character or white space (which the system's URL handling would read differently from ours),
+ * and parses as an absolute URL with a host.
+ */
+export function isOpenableWebUrl(url: string): boolean {
+  if (!isWebUrl(url) || CONTROL_OR_WHITE_SPACE.test(url)) return false;
+  try {
+    return new URL(url).hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
 /** Opens an http or https URL in the default browser without waiting; refuses any other. */
 export function openExternalSafely(url: unknown): void {
-  if (typeof url === 'string' && isWebUrl(url)) {
+  if (typeof url === 'string' && isOpenableWebUrl(url)) {
     log.log(`[Main] Opening URL in default browser: ${url}`);
     try {
       getRuntime()

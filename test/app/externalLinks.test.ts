@@ -47,6 +47,27 @@ describe('openExternalSafely', () => {
     expect(logs.has(`[Main] Refused to open non-http(s) URL externally: ${shown}`)).toBe(true);
   });
 
+  it.each([
+    ['a line feed', 'https://a\nb'],
+    ['a carriage return', 'https://example.com/\r\nX-Injected: 1'],
+    ['a tab', 'https://exam\tple.com/'],
+    ['a blank', 'https://example.com/a b'],
+    ['a no-break space', 'https://example.com/\u00a0'],
+    ['a line separator', 'https://example.com/\u2028'],
+    ['a NUL', 'https://example.com/\u0000'],
+    ['DEL', 'http://example.com/\u007f'],
+    ['a C1 control', 'https://example.com/\u0085'],
+    ['an escaped NUL in the host', 'https://evil.example%00.good'],
+    ['no host', 'https://'],
+    ['an empty host before a path', 'http:///'],
+    ['a host that does not parse', 'https://exa[mple.com/'],
+    ['a port that does not parse', 'https://example.com:99999/'],
+  ])('refuses a web URL holding %s, and opens nothing', (_name, url) => {
+    openExternalSafely(url);
+    expect(runtime.shell.openedExternally).toEqual([]);
+    expect(logs.lines).toEqual([{ level: 'warn', text: expect.stringMatching(/^\[Main\] Refused to open non-http\(s\) URL externally: /) }]);
+  });
+
   it('refuses what is not text', () => {
     openExternalSafely(42);
     expect(runtime.shell.openedExternally).toEqual([]);
