@@ -101,6 +101,20 @@ export interface LocalUpdateServer {
 const NOT_FOUND = 'Not found';
 const FORBIDDEN = 'Forbidden';
 
+/** `file` is `folder` itself or lies inside it, by the paths as given. */
+function isWithin(file: string, folder: string): boolean {
+  return file === folder || file.startsWith(folder + path.sep);
+}
+
+/** The real path (every symbolic link followed), or undefined when there is nothing there. */
+function realPathOf(file: string): string | undefined {
+  try {
+    return fs.realpathSync(file);
+  } catch {
+    return undefined;
+  }
+}
+
 function plain(res: http.ServerResponse, status: number, word: string): void {
   res.writeHead(status);
   res.end(word);
@@ -129,24 +143,29 @@ function segmentsOf(target: string): string[] | undefined {
 
 function makeHandler(sourceDir: string, key: KeyObject, log: (line: string) => void): http.RequestListener {
   const serveFile = (res: http.ServerResponse, target: string, relPath: string): void => {
-    const abs = path.resolve(sourceDir, relPath);
-    if (abs !== sourceDir && !abs.startsWith(sourceDir + path.sep)) {
+    const forbidden = (): void => {
       log(`403  ${target}`);
       plain(res, 403, FORBIDDEN);
-      return;
-    }
-    let isFile = false;
-    try {
-      isFile = fs.statSync(abs).isFile();
-    } catch {
-      // missing, or a name the file system cannot hold
-    }
-    if (!isFile) {
+    };
+    const notFound = (): void => {
       log(`404  ${target}`);
       plain(res, 404, NOT_FOUND);
-      return;
+    };
+    const abs = path.resolve(sourceDir, relPath);
+    if (!isWithin(abs, sourceDir)) return forbidden();
+    // A symbolic link inside the folder may lead out of it: the test holds for where it really leads.
+    const real = realPathOf(abs);
+    const realSource = realPathOf(sourceDir);
+    if (real === undefined || realSource === undefined) return notFound();
+    if (!isWithin(real, realSource)) return forbidden();
+    let isFile = false;
+    try {
+      isFile = fs.statSync(real).isFile();
+    } catch {
+      // gone since, or a name the file system cannot hold
     }
-    const stream = fs.createReadStream(abs);
+    if (!isFile) return notFound();
+    const stream = fs.createReadStream(real);
     stream.once('open', () => {
       res.writeHead(200, { 'Content-Type': mimeTypeFor(abs), 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': '*' });
       stream.pipe(res);
@@ -158,8 +177,7 @@ function makeHandler(sourceDir: string, key: KeyObject, log: (line: string) => v
       // Gone between the check and the read, or mid-stream: fail the answer rather than send part of a file as whole.
       if (res.headersSent) res.destroy();
       else {
-        log(`404  ${target}`);
-        plain(res, 404, NOT_FOUND);
+        notFound();
       }
     });
   };

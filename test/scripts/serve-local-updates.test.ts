@@ -123,6 +123,27 @@ describe('serve-local-updates', () => {
     expect(logged).toEqual([line]);
   });
 
+  it.each([
+    ['a file', (outside: string) => fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(source, 'leak.txt')), '/electron-macos/leak.txt'],
+    ['a folder', (outside: string) => fs.symlinkSync(outside, path.join(source, 'up')), '/electron-macos/assets/1.0/up/secret.txt'],
+    ['the system', () => fs.symlinkSync('/etc/passwd', path.join(source, 'passwd')), '/electron-macos/passwd'],
+  ])('refuses a symbolic link inside the folder that leads to %s outside it', async (_name, plant, target) => {
+    plant(root);
+    await start();
+    const answer = await request(target);
+    expect(answer.status).toBe(403);
+    expect(answer.body.toString()).toBe('Forbidden');
+    expect(logged).toEqual([`403  ${target}`]);
+  });
+
+  it('serves a symbolic link that stays inside the folder', async () => {
+    fs.symlinkSync(path.join(source, 'core.html'), path.join(source, 'alias.html'));
+    await start();
+    const answer = await request('/electron-macos/alias.html');
+    expect(answer.status).toBe(200);
+    expect(answer.body.toString()).toBe('<html>core</html>');
+  });
+
   it('answers whatever the method', async () => {
     await start();
     expect((await request('/electron-macos/core.html', 'POST')).body.toString()).toBe('<html>core</html>');
