@@ -1,5 +1,7 @@
 // The file side of the logger: "main.log" with its header, batched appends, rotation by size,
-// recovery after a failed reopen and the synchronous flush.
+// recovery after a failed reopen and the synchronous flush. A write that failed part-way (a full
+// disk) may leave the file on a cut line; the next write then begins on a new line, so no line
+// is ever fused to a cut one.
 import fs from 'node:fs';
 import { createBatchWriter, DeferredBatchWriter, writeFullySync, type BatchWriter, type WriteOutcome } from './logBatchWriter.js';
 
@@ -12,6 +14,9 @@ export const MAX_FILES = 5;
 export const SYNC_FLUSH_WAIT_MS = 2000;
 
 type Chunk = string | Uint8Array;
+
+const LINE_FEED = 0x0a;
+const LINE_BREAK = Buffer.from('\n');
 
 function encode(chunks: readonly Chunk[]): Uint8Array {
   if (chunks.every((c) => typeof c === 'string')) return Buffer.from(chunks.join(''), 'utf8');
@@ -60,6 +65,8 @@ export class FileLogSink {
   private flushScheduled = false;
   private inFlight: Uint8Array | undefined;
   private writer: BatchWriter | undefined;
+  /** A write failed and its bytes were dropped: the file may end inside a line. */
+  private mayEndMidLine = false;
   private readonly header: () => string;
   private readonly createWriter: () => BatchWriter;
 
@@ -89,12 +96,16 @@ export class FileLogSink {
 
   /** Opens `filePath` for appending and writes the header; throws when it cannot. */
   open(filePath: string): void {
-    const fd = fs.openSync(filePath, 'a');
+    // Readable too, so that after a failed write the file's last byte can be looked at.
+    const fd = fs.openSync(filePath, 'a+');
     try {
       const size = fs.fstatSync(fd).size;
-      const header = Buffer.from(this.header(), 'utf8');
+      const header = this.onFreshLine(fd, Buffer.from(this.header(), 'utf8'));
       const outcome = writeFullySync(fd, header);
-      if (outcome.error !== undefined) throw outcome.error;
+      if (outcome.error !== undefined) {
+        this.mayEndMidLine = true;
+        throw outcome.error;
+      }
       this.bytes = size + outcome.written;
     } catch (error) {
       closeQuietly(fd);
@@ -160,7 +171,7 @@ export class FileLogSink {
         if (outcome.error !== undefined && outcome.written < batch.byteLength) this.pending.unshift(batch.subarray(outcome.written));
       }
       if (this.pending.length === 0) return;
-      const data = encode(this.pending);
+      const data = this.onFreshLine(fd, encode(this.pending));
       this.pending = [];
       const outcome = writeFullySync(fd, data);
       this.bytes += outcome.written;
@@ -189,9 +200,10 @@ export class FileLogSink {
     setImmediate(() => this.flushPending());
   }
 
-  private startWrite(batch: Uint8Array): void {
+  private startWrite(lines: Uint8Array): void {
     const fd = this.fd;
     if (fd === undefined) return;
+    const batch = this.onFreshLine(fd, lines);
     this.inFlight = batch;
     const done = (outcome: WriteOutcome) => this.onWriteDone(batch, outcome);
     try {
@@ -213,7 +225,27 @@ export class FileLogSink {
     this.inFlight = undefined;
     // A failed batch is missing from the file; bytes that did land still count.
     this.bytes += outcome.written;
+    if (outcome.error !== undefined) this.mayEndMidLine = true;
     if (this.pending.length > 0) this.scheduleFlush();
+  }
+
+  /**
+   * `data`, led by a line feed when a failed write may have left the file inside a line and its
+   * last byte is not a line feed (or cannot be read). A remainder written again after a failed
+   * synchronous flush needs none: it continues its own line exactly where the write stopped.
+   */
+  private onFreshLine(fd: number, data: Uint8Array): Uint8Array {
+    if (!this.mayEndMidLine) return data;
+    this.mayEndMidLine = false;
+    let cut = true;
+    try {
+      const size = fs.fstatSync(fd).size;
+      const last = Buffer.alloc(1);
+      cut = size > 0 && (fs.readSync(fd, last, 0, 1, size - 1) !== 1 || last[0] !== LINE_FEED);
+    } catch {
+      // unreadable: a blank line at worst
+    }
+    return cut ? Buffer.concat([LINE_BREAK, data]) : data;
   }
 
   private currentWriter(): BatchWriter {

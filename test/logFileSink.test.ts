@@ -296,3 +296,78 @@ it('writes on the next turn when no writer thread can be made', async () => {
   await writeBatch(sink, 'still written\n');
   expect(read()).toBe(`${HEADER}still written\n`);
 });
+
+/** A writer whose first write lands only its first `landed` bytes and then fails, as on a full disk. */
+function writerFailingOnceAfter(landed: number): () => BatchWriter {
+  let failed = false;
+  return () => {
+    const inner = new DeferredBatchWriter();
+    return {
+      usable: true,
+      start: (fd, data, done) => {
+        if (failed) return inner.start(fd, data, done);
+        failed = true;
+        const written = landed > 0 ? fs.writeSync(fd, data, 0, landed) : 0;
+        setImmediate(() => done({ written, error: new Error('ENOSPC: no space left on device, write') }));
+      },
+      settle: () => inner.settle(),
+      close: () => inner.close(),
+    };
+  };
+}
+
+/** The next synchronous write lands only `landed` bytes, and the one after it fails: a disk that fills up. */
+function fullDiskAfter(landed: number) {
+  const realWrite = fs.writeSync;
+  return vi
+    .spyOn(fs, 'writeSync')
+    .mockImplementationOnce(((fd: number, data: Uint8Array, offset = 0) => realWrite(fd, data, offset, landed)) as typeof fs.writeSync)
+    .mockImplementationOnce(() => {
+      throw new Error('ENOSPC: no space left on device, write');
+    });
+}
+
+describe('after a failed write', () => {
+  it.each([
+    ['cut inside a line', 'first line is cut\nsecond\n', 9, `${HEADER}first lin\nthird\n`],
+    ['cut at the end of a line', 'first\nsecond\n', 6, `${HEADER}first\nthird\n`],
+    ['nothing landed', 'first\n', 0, `${HEADER}third\n`],
+  ])('the next batch begins on a new line: %s', async (_case, lost, landed, expected) => {
+    const sink = makeSink(writerFailingOnceAfter(landed));
+    sink.open(file);
+    await writeBatch(sink, lost);
+    await writeBatch(sink, 'third\n');
+    expect(read()).toBe(expected);
+  });
+
+  it('so does a synchronous flush', async () => {
+    const sink = makeSink(writerFailingOnceAfter(4));
+    sink.open(file);
+    await writeBatch(sink, 'cut here\n');
+    sink.append('flushed\n');
+    sink.flushSync();
+    expect(read()).toBe(`${HEADER}cut \nflushed\n`);
+  });
+
+  it('so does the header of the next opening, after a header cut short', () => {
+    const write = fullDiskAfter(1);
+    fs.writeFileSync(file, 'earlier run\n');
+    const sink = new FileLogSink({ header: () => 'HEADER\n' });
+    sinks.push(sink);
+    expect(() => sink.open(file)).toThrow('ENOSPC');
+    write.mockRestore();
+    sink.open(file);
+    expect(read()).toBe('earlier run\nH\nHEADER\n');
+  });
+
+  it('a remainder written again after a failed synchronous flush continues its own line', () => {
+    const sink = makeSink();
+    sink.open(file);
+    const write = fullDiskAfter(5);
+    sink.append('one whole line\n');
+    sink.flushSync();
+    write.mockRestore();
+    sink.flushSync();
+    expect(read()).toBe(`${HEADER}one whole line\n`);
+  });
+});
