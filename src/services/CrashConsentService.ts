@@ -6,9 +6,9 @@ import path from 'node:path';
 import log from '../log.js';
 import { getApp, isMac } from '../platform/index.js';
 import { runCommand as defaultRunCommand, type RunCommand } from '../platform/commandRunner.js';
+import { readRegularFileSync } from '../platform/regularFile.js';
 import { isMissingFile, parseJsonObject } from './jsonObject.js';
 import { writeFileAtomicSync } from './atomicWrite.js';
-import { readRegularFileSync } from './regularFile.js';
 
 export interface StoredConsent {
   /** The user has answered the consent question. */

@@ -5,9 +5,9 @@
 import path from 'node:path';
 import log from '../log.js';
 import { getApp, getRuntime, isMac } from '../platform/index.js';
+import { readRegularFileSync } from '../platform/regularFile.js';
 import { isMissingFile, parseJsonObject } from './jsonObject.js';
 import { writeFileAtomicSync } from './atomicWrite.js';
-import { readRegularFileSync } from './regularFile.js';
 
 export interface StoredDeviceSettings {
   /** macOS: the menu-bar item is shown; Windows always keeps its tray. */

@@ -6,9 +6,9 @@ import path from 'node:path';
 import log from '../log.js';
 import { shellDataDir } from '../paths.js';
 import { getRuntime } from '../platform/index.js';
+import { readRegularFileSync } from '../platform/regularFile.js';
 import type { Display, Point, Rectangle } from '../platform/runtime.js';
 import { writeFileAtomicSync } from './atomicWrite.js';
-import { readRegularFileSync } from './regularFile.js';
 
 export const WINDOW_STATE_FILE_NAME = 'window-state.json';
 export const DEFAULT_WIDTH = 1490;

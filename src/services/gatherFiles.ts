@@ -3,9 +3,9 @@
 import fs from 'node:fs';
 import log from '../log.js';
 import { platformPath } from '../platform/index.js';
+import { readRegularFile } from '../platform/regularFile.js';
 import { newestFirst, type StatedFile } from './crashLogSelection.js';
 import type { LogArchive } from './logArchive.js';
-import { readRegularFile } from './regularFile.js';
 
 /** Anything that cannot be seen counts as missing. */
 export async function fileExists(filePath: string): Promise<boolean> {

@@ -4,9 +4,9 @@
 // read for a few fields that order builds and protect the local database.
 import fs from 'node:fs';
 import type path from 'node:path';
+import { readRegularFileSync } from '../platform/regularFile.js';
 import { APPLIED_MANIFEST_NAME, APPLIED_SIG_NAME, MAX_MANIFEST_BYTES, MAX_SIG_BYTES, type RemoteManifest } from './hotUpdateManifest.js';
 import { isPlainObject, ownField, readJsonObjectFile } from './jsonObject.js';
-import { readRegularFileSync } from './regularFile.js';
 
 export const SHIPPED_MANIFEST_NAME = 'manifest.json';
 

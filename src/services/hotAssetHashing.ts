@@ -2,7 +2,7 @@
 // without holding up the main loop: a buffer in memory is hashed on the thread pool, a file on
 // disk as a stream.
 import { createHash, webcrypto } from 'node:crypto';
-import { openRegularFile } from './regularFile.js';
+import { openRegularFile } from '../platform/regularFile.js';
 
 const HASH_PREFIX = 'sha256-';
 

@@ -9,9 +9,9 @@ import type path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import log from '../log.js';
 import type { Net, PlatformName } from '../platform/index.js';
+import { openRegularFile } from '../platform/regularFile.js';
 import { describeFailure } from './cdnRequest.js';
 import { contentTypeFor, getFile, locateHotAsset, type ManifestFile, type RemoteManifest } from './hotUpdateManifest.js';
-import { openRegularFile } from './regularFile.js';
 
 /** The runtime's own file loading, reached without passing through the shell's handler again. */
 export type StandardFileLoader = (request: Request) => Promise<Response>;

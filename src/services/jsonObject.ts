@@ -1,6 +1,6 @@
 // Reading the small JSON-object files the services keep: anything may be in them, so a value is
 // taken only when it is a plain object and a field only when it is the object's own.
-import { readRegularFileSync } from './regularFile.js';
+import { readRegularFileSync } from '../platform/regularFile.js';
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
