@@ -1,16 +1,22 @@
 // The single-instance lock, shared by real processes through the user-data folder. The lock is
-// a file naming its holder (process id and a token), made atomically; a later instance that
-// finds a live holder leaves its command line in the holder's mailbox folder and gets false.
-// A holder that has died (its process is gone, or it was dropped within this process) no longer
-// counts, so a crash never locks the application out.
+// a file naming its holder (process id, start time and a token), made atomically; a later
+// instance that finds a live holder leaves its command line in the holder's mailbox folder and
+// gets false. A holder that has died (its process is gone, its id now names a process started at
+// another time, or it was dropped within this process) no longer counts, so a crash never locks
+// the application out. The holder removes each message once it has read it. Messages carry the
+// command line, deep links included, so the lock and the mailbox are for the user's eyes only.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { readRegularFileSync } from '../regularFile.js';
+import { processStartTime } from './processStartTime.js';
 
 const LOCK_FILE = 'SingletonLock';
 const MAILBOX_DIR = 'SingletonMailbox';
 const MESSAGE_SUFFIX = '.msg';
+const PRIVATE_FILE_MODE = 0o600;
+const PRIVATE_FOLDER_MODE = 0o700;
 
 export interface SecondInstanceMessage {
   argv: string[];
@@ -21,6 +27,8 @@ export interface SecondInstanceMessage {
 interface LockRecord {
   pid: number;
   token: string;
+  /** The holder's start time, or null where the system does not tell it. */
+  started: string | null;
 }
 
 /** Tokens of the locks held by this process; a lock file of ours with another token is stale. */
@@ -37,10 +45,12 @@ function isProcessAlive(pid: number): boolean {
 
 function readLock(file: string): LockRecord | undefined {
   try {
-    const value = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<LockRecord>;
-    if (typeof value.pid === 'number' && typeof value.token === 'string') return { pid: value.pid, token: value.token };
+    const value = JSON.parse(readRegularFileSync(file).toString('utf8')) as Partial<LockRecord>;
+    if (typeof value.pid === 'number' && typeof value.token === 'string') {
+      return { pid: value.pid, token: value.token, started: typeof value.started === 'string' ? value.started : null };
+    }
   } catch {
-    // unreadable or half-written: treated as no holder
+    // unreadable, half-written or no regular file: treated as no holder
   }
   return undefined;
 }
@@ -48,7 +58,22 @@ function readLock(file: string): LockRecord | undefined {
 function holderIsAlive(record: LockRecord | undefined): boolean {
   if (!record) return false;
   if (record.pid === process.pid) return heldTokens.has(record.token);
-  return isProcessAlive(record.pid);
+  if (!isProcessAlive(record.pid)) return false;
+  // A process under the holder's id that started at another time took the id over after the holder died.
+  if (record.started === null) return true;
+  const started = processStartTime(record.pid);
+  return started === undefined || started === record.started;
+}
+
+/** Makes the folder when missing, readable by its owner only. */
+function ensurePrivateFolder(folder: string): void {
+  fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  fs.chmodSync(folder, PRIVATE_FOLDER_MODE);
+}
+
+/** The leading time of a message's name (its poster's clock when it posted), or NaN. */
+function postedAt(name: string): number {
+  return Number(name.slice(0, name.indexOf('-')));
 }
 
 function parseMessage(text: string): SecondInstanceMessage | undefined {
@@ -81,11 +106,15 @@ export class SingleInstanceLock {
   private readonly lockFile: string;
   private readonly mailbox: string;
 
+  /** The lock folder is ours to make private when it is mapped into the temp folder; a user-data folder is left as it is. */
+  private readonly mappedFolder: boolean;
+
   constructor(
     folder: string,
     private readonly onSecondInstance: (message: SecondInstanceMessage) => void,
   ) {
     const hostFolder = lockFolderFor(folder);
+    this.mappedFolder = hostFolder !== folder;
     this.lockFile = path.join(hostFolder, LOCK_FILE);
     this.mailbox = path.join(hostFolder, MAILBOX_DIR);
   }
@@ -97,10 +126,13 @@ export class SingleInstanceLock {
   /** True when this instance holds the lock now; otherwise the message goes to the holder. */
   acquire(message: SecondInstanceMessage): boolean {
     if (this.token) return true;
-    fs.mkdirSync(path.dirname(this.lockFile), { recursive: true });
+    const hostFolder = path.dirname(this.lockFile);
+    if (this.mappedFolder) ensurePrivateFolder(hostFolder);
+    else fs.mkdirSync(hostFolder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     for (let attempt = 0; attempt < 3; attempt++) {
+      const tried = Date.now();
       if (this.tryCreate()) {
-        this.listen();
+        this.listen(tried);
         return true;
       }
       const holder = readLock(this.lockFile);
@@ -126,7 +158,8 @@ export class SingleInstanceLock {
   private tryCreate(): boolean {
     const token = crypto.randomUUID();
     const temp = `${this.lockFile}.${token}.tmp`;
-    fs.writeFileSync(temp, JSON.stringify({ pid: process.pid, token }));
+    const record: LockRecord = { pid: process.pid, token, started: processStartTime(process.pid) ?? null };
+    fs.writeFileSync(temp, JSON.stringify(record), { mode: PRIVATE_FILE_MODE, flag: 'wx' });
     try {
       // A hard link fails when the lock exists, and the lock never appears half written.
       fs.linkSync(temp, this.lockFile);
@@ -142,20 +175,25 @@ export class SingleInstanceLock {
   }
 
   private post(message: SecondInstanceMessage): void {
-    fs.mkdirSync(this.mailbox, { recursive: true });
+    ensurePrivateFolder(this.mailbox);
     const name = `${Date.now()}-${process.pid}-${crypto.randomUUID()}`;
     const temp = path.join(this.mailbox, `${name}.tmp`);
-    fs.writeFileSync(temp, JSON.stringify(message));
+    fs.writeFileSync(temp, JSON.stringify(message), { mode: PRIVATE_FILE_MODE, flag: 'wx' });
     fs.renameSync(temp, path.join(this.mailbox, name + MESSAGE_SUFFIX));
   }
 
-  private listen(): void {
-    fs.mkdirSync(this.mailbox, { recursive: true });
-    // Messages left for an earlier holder are not for this one.
-    for (const name of fs.readdirSync(this.mailbox)) fs.rmSync(path.join(this.mailbox, name), { force: true });
+  /** `lockedAt`: a time no later than the lock's creation; messages posted before it were for an earlier holder. */
+  private listen(lockedAt: number): void {
+    ensurePrivateFolder(this.mailbox);
+    for (const name of fs.readdirSync(this.mailbox)) {
+      // A message posted since is for this holder: it saw the new lock before it posted.
+      if (!(postedAt(name) >= lockedAt)) fs.rmSync(path.join(this.mailbox, name), { force: true });
+    }
     this.watcher = fs.watch(this.mailbox, () => this.drain());
     this.watcher.on('error', () => {});
     this.watcher.unref();
+    // What arrived before the watch began.
+    this.drain();
   }
 
   private drain(): void {
@@ -168,14 +206,19 @@ export class SingleInstanceLock {
     }
     for (const name of names) {
       const file = path.join(this.mailbox, name);
-      let text: string;
+      let text: string | undefined;
       try {
-        text = fs.readFileSync(file, 'utf8');
+        text = readRegularFileSync(file).toString('utf8');
+      } catch {
+        // taken by an earlier drain, or no message at all
+      }
+      try {
+        // Read or not, a message is handled once and never left behind.
         fs.rmSync(file, { force: true });
       } catch {
-        continue; // taken by an earlier drain
+        // not ours to remove (a folder, say): it is skipped like a garbled message
       }
-      const message = parseMessage(text);
+      const message = text === undefined ? undefined : parseMessage(text);
       if (message) this.onSecondInstance(message);
     }
   }

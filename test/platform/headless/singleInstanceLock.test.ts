@@ -1,10 +1,11 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HeadlessRuntime } from '../../../src/platform/headless/HeadlessRuntime.js';
+import { processStartTime } from '../../../src/platform/headless/processStartTime.js';
 import { lockFolderFor } from '../../../src/platform/headless/singleInstanceLock.js';
 import { tempFolder } from '../../helpers/headlessRuntime.js';
 
@@ -29,10 +30,29 @@ beforeEach(() => {
   folder = tempFolder('qm-lock-');
 });
 
+const strangers: ChildProcess[] = [];
+
 afterEach(() => {
   for (const rt of runtimes.splice(0)) rt.dispose();
+  for (const child of strangers.splice(0)) child.kill('SIGKILL');
   folder.cleanup();
 });
+
+/** A live process that has nothing to do with the application. */
+async function stranger(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1 << 30)'], { stdio: 'ignore' });
+  strangers.push(child);
+  await new Promise((resolve) => child.once('spawn', resolve));
+  return child.pid!;
+}
+
+const userData = (...parts: string[]) => path.join(folder.dir, 'userData', ...parts);
+const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
+
+function plantLock(record: object): void {
+  fs.mkdirSync(userData('SingletonMailbox'), { recursive: true });
+  fs.writeFileSync(userData('SingletonLock'), JSON.stringify(record));
+}
 
 describe('single-instance lock', () => {
   it("refuses a second process and hands its command line to the first as second-instance", async () => {
@@ -45,6 +65,36 @@ describe('single-instance lock', () => {
     await vi.waitFor(() => expect(received).toHaveLength(1), { timeout: 10000, interval: 20 });
     expect(received[0]).toEqual({ argv: ['/Applications/Quillmate', '--open=quillmate://snippet/1', 'plain arg'], data: { probe: true } });
     expect(first.app.hasSingleInstanceLock()).toBe(true);
+    // Read, and so removed.
+    expect(fs.readdirSync(userData('SingletonMailbox'))).toEqual([]);
+  });
+
+  it('keeps the lock and the mailbox readable by their owner only', () => {
+    const first = runtime(['/a']);
+    expect(first.app.requestSingleInstanceLock()).toBe(true);
+    expect(modeOf(userData('SingletonLock'))).toBe(0o600);
+    expect(modeOf(userData('SingletonMailbox'))).toBe(0o700);
+  });
+
+  it('honours a live holder in another process; the message waits for it, for its owner only', async () => {
+    const pid = await stranger();
+    plantLock({ pid, token: 'held', started: processStartTime(pid) });
+    expect(runtime(['/b', '--open=quillmate://invite?token=t']).app.requestSingleInstanceLock()).toBe(false);
+    const messages = fs.readdirSync(userData('SingletonMailbox'));
+    expect(messages).toHaveLength(1);
+    expect(modeOf(userData('SingletonMailbox', messages[0]!))).toBe(0o600);
+    expect(modeOf(userData('SingletonMailbox'))).toBe(0o700);
+  });
+
+  it('takes over a lock whose process id now names a process started at another time, and drops what was left for it', async () => {
+    const pid = await stranger();
+    plantLock({ pid, token: 'stale', started: `${processStartTime(process.pid)}-not-this-one` });
+    const leftOver = userData('SingletonMailbox', `${Date.now() - 60_000}-${pid}-left.msg`);
+    fs.writeFileSync(leftOver, JSON.stringify({ argv: ['/old'], workingDirectory: '/' }));
+
+    await expect(secondProcess()).resolves.toEqual({ locked: true });
+    await expect(secondProcess()).resolves.toEqual({ locked: true });
+    expect(fs.readdirSync(userData('SingletonMailbox'))).toEqual([]);
   });
 
   it('goes to the next instance once the holder releases, exits or dies', async () => {
