@@ -118,6 +118,44 @@ describe('stand-in daemon', () => {
     expect(fs.existsSync(daemon.socketFile)).toBe(false);
   });
 
+  it.each([
+    ['on a pipe name', true, true, {}],
+    ['on a pipe name, asked to stay', false, true, { exitOnDisconnect: false }],
+    ['on a socket path', false, false, {}],
+    ['on a socket path, asked to end', true, false, { exitOnDisconnect: true }],
+  ])('%s: ends with 0 when the registered connection drops: %s', async (_name, ends, onPipe, behaviour) => {
+    const channel = onPipe ? { pipeName: '\\\\.\\pipe\\Quillmate-Electron-drop', socketPath: undefined, cwd: dir } : {};
+    const daemon = start({ ...channel, behaviour });
+    await daemon.waitForSocket();
+    // A connection that never registers is not the shell's: its drop changes nothing.
+    const stranger = await rawClient(daemon.socketFile);
+    stranger.socket.destroy();
+    const shell = await rawClient(daemon.socketFile);
+    shell.socket.write('{"type":"tojs"}\n');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(daemon.child.exitCode).toBeNull();
+    shell.socket.destroy();
+    if (ends) {
+      expect(await daemon.exited).toEqual({ code: 0, signal: null });
+      expect(fs.existsSync(daemon.socketFile)).toBe(false);
+    } else {
+      await new Promise((r) => setTimeout(r, 200));
+      expect(daemon.child.exitCode).toBeNull();
+      expect(fs.existsSync(daemon.socketFile)).toBe(true);
+    }
+  });
+
+  it.each([
+    ['on SIGTERM', {}, (d: StandinDaemon) => void d.child.kill('SIGTERM')],
+    ['at its exit after a delay', { exitCode: 3, exitAfterMs: 300 }, () => undefined],
+  ])('removes the socket file it made when it exits %s', async (_name, behaviour, end) => {
+    const daemon = start({ behaviour });
+    await daemon.waitForSocket();
+    end(daemon);
+    await daemon.exited;
+    expect(fs.existsSync(daemon.socketFile)).toBe(false);
+  });
+
   it('listens on a pipe name as a socket in its working folder', async () => {
     const daemon = start({ pipeName: '\\\\.\\pipe\\Quillmate-Electron-x', socketPath: undefined, cwd: dir, behaviour: { echo: true } });
     await daemon.waitForSocket();

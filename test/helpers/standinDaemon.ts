@@ -14,6 +14,7 @@ export interface StandinBehaviour {
   echo?: boolean;
   exitCode?: number;
   exitAfterMs?: number;
+  /** Exit when the registered connection closes; unset: only on a pipe name, as the Windows daemon does. */
   exitOnDisconnect?: boolean;
   ignoreSigterm?: boolean;
   noListen?: boolean;
@@ -42,7 +43,7 @@ export function standinEnv(behaviour: StandinBehaviour): Record<string, string> 
   set('STANDIN_ECHO', behaviour.echo);
   set('STANDIN_EXIT_CODE', behaviour.exitCode);
   set('STANDIN_EXIT_AFTER_MS', behaviour.exitAfterMs);
-  set('STANDIN_EXIT_ON_DISCONNECT', behaviour.exitOnDisconnect);
+  if (behaviour.exitOnDisconnect !== undefined) env.STANDIN_EXIT_ON_DISCONNECT = behaviour.exitOnDisconnect ? '1' : '0';
   set('STANDIN_IGNORE_SIGTERM', behaviour.ignoreSigterm);
   set('STANDIN_NO_LISTEN', behaviour.noListen);
   set('STANDIN_LISTEN_DELAY_MS', behaviour.listenDelayMs);
