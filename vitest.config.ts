@@ -6,6 +6,7 @@ const jsonReport = process.env.QM_VITEST_JSON;
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
+    globalSetup: ['test/setup/buildBridgeScripts.ts'],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 20000,

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { BUILD_SETTING_DEFAULTS, type BuildSettingName } from '../../src/buildConstants.js';
+import { BRIDGE_SCRIPT_FILES } from '../../src/bridge/scriptPaths.js';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -23,8 +24,8 @@ export interface BuildEntry {
 
 export const BUILD_ENTRIES: readonly BuildEntry[] = [
   { kind: 'main', source: 'src/main.ts', output: 'main.js', required: true },
-  { kind: 'bridge', source: 'src/bridge/preload.ts', output: 'preload.js', required: false },
-  { kind: 'bridge', source: 'src/bridge/fillInPreload.ts', output: 'fillInPreload.js', required: false },
+  { kind: 'bridge', source: 'src/bridge/preload.ts', output: BRIDGE_SCRIPT_FILES.full, required: false },
+  { kind: 'bridge', source: 'src/bridge/fillInPreload.ts', output: BRIDGE_SCRIPT_FILES.fillIn, required: false },
 ];
 
 // The runtime supplies its own module when the program runs, and the FFI module is loaded from
@@ -114,14 +115,14 @@ export function planBuild(options: BuildOptions): PlannedEntry[] {
       logLevel: options.bundlerLogLevel ?? 'warning',
       absWorkingDir: root,
     };
-    // Both are ES modules, as the package is: a page script is one whose default export the
-    // runtime calls at each page load.
+    // The main program is an ES module, as the package is. A bridge script is a sandboxed
+    // preload: a CommonJS script for the page, whose only require is the runtime's module.
     planned.push({
       entry,
       options:
         entry.kind === 'main'
           ? { ...common, platform: 'node', target: 'node20', format: 'esm', banner: { js: MAIN_BANNER }, define: buildSettingDefines(options.env) }
-          : { ...common, platform: 'browser', target: 'es2022', format: 'esm' },
+          : { ...common, platform: 'browser', target: 'es2022', format: 'cjs' },
     });
   }
   return planned;

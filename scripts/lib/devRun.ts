@@ -2,8 +2,8 @@
 // layout of its own, laid out as the shell's project sits beside Core's and the daemon's
 // projects, so that the shell finds them where a development run looks:
 //   <stage>/shell/build/main.js                    the build's main program
-//   <stage>/shell/build/preload.js                 the full bridge script, as the build made it
-//   <stage>/shell/build/fillInPreload.js           the fill-in window's bridge script
+//   <stage>/shell/build/preload.cjs                the full bridge script, as the build made it
+//   <stage>/shell/build/fillInPreload.cjs          the fill-in window's bridge script
 //   <stage>/shell/assets                           the shell's icons
 //   <stage>/core/build                             the sample Core
 //   <stage>/windows/x64/Debug/Quillmate.exe        the stand-in daemon (Windows path)
@@ -48,7 +48,7 @@ export function stageDevRun(buildDir: string, root = PROJECT_ROOT): DevStage {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmate-dev-'));
   const shellBuild = path.join(dir, 'shell', 'build');
   fs.mkdirSync(shellBuild, { recursive: true });
-  // The outputs are ES modules, as in the shell's own package.
+  // The main program is an ES module, as in the shell's own package.
   fs.writeFileSync(path.join(dir, 'shell', 'package.json'), '{ "type": "module" }\n');
   for (const { output } of BUILD_ENTRIES) {
     for (const name of [output, `${output}.map`]) {

@@ -1,6 +1,6 @@
 // Loaded with `--import` before the built main program of a development run: prepares the
 // headless runtime for a real run, lets the sample Core play Core's part in the bridge page
-// (the headless runtime runs no page scripts of its own), and hands the runtime to the program.
+// (the headless runtime runs none of a page's own scripts), and hands the runtime to the program.
 import { RUNTIME_HANDOVER_KEY } from '../../src/app/runtimeLaunch.js';
 import { HeadlessRuntime } from '../../src/platform/headless/HeadlessRuntime.js';
 import { attachSampleCore } from '../../test/fixtures/sample-core/attachSampleCore.js';

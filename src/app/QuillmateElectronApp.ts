@@ -36,6 +36,7 @@ import type { DaemonClient, DaemonSupervisor } from './routing/daemonClient.js';
 import type { DaemonTopicActions } from './routing/daemonToCore.js';
 import { DaemonLink } from './routing/DaemonLink.js';
 import { MessageRouter } from './routing/MessageRouter.js';
+import { logPreloadFailures } from './preloadFailures.js';
 import { ShellMessages } from './routing/shellMessages.js';
 import { performUndoRedo } from './routing/undoRedo.js';
 import { caretPointToDip, getWin32WindowHandle } from './routing/windowGeometry.js';
@@ -86,12 +87,8 @@ export interface AppFlags {
 
 export interface AppOptions {
   flags?: AppFlags;
-  /** The folder that holds the shell's main script (the build output folder). */
+  /** The folder that holds the shell's main script (the build output folder), with the bridge scripts beside it. */
   mainScriptDir: string;
-  /** The full bridge script; the build's beside the running code by default (see `bridgeScriptPath`). */
-  fullBridgeScriptPath?: string;
-  /** The fill-in bridge script; found the same way by default. */
-  fillInBridgeScriptPath?: string;
   /** The daemon executable; searched for by the supervisor when absent. */
   daemonExecutablePath?: string;
   createSupervisor?: (options: SupervisorFactoryOptions) => DaemonSupervisor;
@@ -336,11 +333,11 @@ export class QuillmateElectronApp {
   }
 
   fullBridgeScriptPath(): string {
-    return this.options.fullBridgeScriptPath ?? bridgeScriptPath('full');
+    return bridgeScriptPath('full', this.options.mainScriptDir);
   }
 
   fillInBridgeScriptPath(): string {
-    return this.options.fillInBridgeScriptPath ?? bridgeScriptPath('fillIn');
+    return bridgeScriptPath('fillIn', this.options.mainScriptDir);
   }
 
   /** The Developer menu's "Simulate Crash" submenu. */
@@ -470,7 +467,10 @@ export class QuillmateElectronApp {
     // The daemon expands into the shell's own fields only when macOS Accessibility shows it that
     // such a field has the focus; building that information on request takes about 2 s.
     if (this.isMac) app.setAccessibilitySupportEnabled(true);
-    app.on('web-contents-created', (_event, page) => this.features.attachEditingContextMenu(page));
+    app.on('web-contents-created', (_event, page) => {
+      this.features.attachEditingContextMenu(page);
+      logPreloadFailures(page);
+    });
 
     this.crashConsent = new CrashConsentService();
     this.deviceSettings = new DeviceSettingsService();

@@ -12,7 +12,7 @@ import {
   type ExpansionEngineReply,
   type PageIpc,
 } from '../app/ipcChannels.js';
-import type { PageScriptContext } from '../platform/runtime.js';
+import type { ContextBridge } from '../platform/runtime.js';
 import type { IPCMessage } from '../types/IPCMessage.js';
 import type { CoreErrorInfo } from '../types/CoreErrorInfo.js';
 import type { HostMenuTemplateItem, SyncTrayIconState } from '../types/hostMenu.js';
@@ -25,7 +25,7 @@ const DEV_ARG = '--dev';
 
 /** What a bridge script needs of the page it runs in. */
 export interface BridgePageEnvironment {
-  readonly contextBridge: PageScriptContext['contextBridge'];
+  readonly contextBridge: ContextBridge;
   readonly ipcRenderer: PageIpc;
   /** The process that runs the page. */
   readonly process: { readonly platform: string; readonly argv: readonly string[] };
@@ -33,18 +33,6 @@ export interface BridgePageEnvironment {
   readonly window: (UndoRuleWindow & { readonly location?: { reload(): void } }) | undefined;
   /** The page's own developer console. */
   readonly console: Pick<Console, PageLogLevel>;
-}
-
-/** The environment of one page load, from what the runtime hands a page script. */
-export function bridgeEnvironment(page: PageScriptContext): BridgePageEnvironment {
-  const pageConsole = (page.window as { console?: Pick<Console, PageLogLevel> } | undefined)?.console ?? globalThis.console;
-  return {
-    contextBridge: page.contextBridge,
-    ipcRenderer: page.ipcRenderer,
-    process: page.process,
-    window: page.window as BridgePageEnvironment['window'],
-    console: pageConsole,
-  };
 }
 
 export interface ElectronLog {

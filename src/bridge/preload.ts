@@ -1,7 +1,5 @@
 // The full bridge script, given to every Core window: the undo rule and the page bridge API.
-import type { PageScript } from '../platform/runtime.js';
-import { bridgeEnvironment, installFullBridge } from './bridgeApi.js';
+import { installFullBridge } from './bridgeApi.js';
+import { currentPageEnvironment } from './pageEnvironment.js';
 
-export const runPageScript: PageScript = (page) => installFullBridge(bridgeEnvironment(page));
-
-export default runPageScript;
+installFullBridge(currentPageEnvironment());

@@ -1,16 +1,14 @@
 // Where the two bridge scripts lie, for the windows that give them to their pages (main-process
-// side). A build puts them beside the main program; a run from the sources uses them as they are.
-import fs from 'node:fs';
+// side). The build writes them beside the main program, in the sandboxed preload form the
+// runtime runs: self-contained CommonJS scripts, named .cjs so that the package's module type
+// cannot change how they are read.
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 export type BridgeScriptKind = 'full' | 'fillIn';
 
-const BUILT_FILES: Record<BridgeScriptKind, string> = { full: 'preload.js', fillIn: 'fillInPreload.js' };
-const SOURCE_FILES: Record<BridgeScriptKind, string> = { full: 'preload.ts', fillIn: 'fillInPreload.ts' };
+export const BRIDGE_SCRIPT_FILES: Readonly<Record<BridgeScriptKind, string>> = { full: 'preload.cjs', fillIn: 'fillInPreload.cjs' };
 
-/** `moduleDir` is the folder of the running code: the build's output folder once bundled. */
-export function bridgeScriptPath(kind: BridgeScriptKind, moduleDir = path.dirname(fileURLToPath(import.meta.url))): string {
-  const built = path.join(moduleDir, BUILT_FILES[kind]);
-  return fs.existsSync(built) ? built : path.join(moduleDir, SOURCE_FILES[kind]);
+/** `buildDir` is the folder of the built main program. */
+export function bridgeScriptPath(kind: BridgeScriptKind, buildDir: string): string {
+  return path.join(buildDir, BRIDGE_SCRIPT_FILES[kind]);
 }

@@ -17,8 +17,11 @@
 // - `ipcMain`: one-way `on` and request-reply `handle`/`removeHandler`. Messages travel on a
 //   later turn and are copied; a call without a handler rejects in the page, a one-way message
 //   without a listener is dropped.
-// - The page side: each load of a window with `webPreferences.preload` runs that module's page
-//   script (see `PageScript`) with the page's own `contextBridge`, `ipcRenderer` and process facts.
+// - The page side: each load of a window with `webPreferences.preload` runs that script as a
+//   sandboxed preload in the page's isolated world: CommonJS, whose `require('electron')` gives
+//   the page's `contextBridge` and `ipcRenderer` and nothing else, with the page's `process`
+//   (see `RendererProcess`) and `window` as globals. A preload that throws is reported on
+//   `preload-error` and the page loads without it.
 // - `dialog.showMessageBox` and `showSaveDialog`, `screen` (DIP geometry), `nativeTheme`, `systemPreferences`.
 // - `net.fetch`: WHATWG fetch through the runtime's network stack; `bypassCustomProtocolHandlers`
 //   skips the shell's own scheme handlers, so a file-URL handler can hand a request on.
@@ -170,7 +173,7 @@ export interface Size {
 export interface Rectangle extends Point, Size {}
 
 export interface WebPreferences {
-  /** Path of the page-script module run before every page load (see `PageScript`). */
+  /** Path of the sandboxed preload script run before every page load (see the page side above). */
   preload?: string;
   nodeIntegration?: boolean;
   contextIsolation?: boolean;
@@ -355,7 +358,7 @@ export interface WebContentsEvents {
   'did-fail-load': [event: RuntimeEvent, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean, frameProcessId: number, frameRoutingId: number];
   'did-stop-loading': [event: RuntimeEvent];
   'render-process-gone': [event: RuntimeEvent, details: RenderProcessGoneDetails];
-  /** The page script failed to load or threw; the page goes on loading without it. */
+  /** The preload failed to load or threw; the page goes on loading without it. */
   'preload-error': [event: RuntimeEvent, preloadPath: string, error: Error];
   /** The user asked for a context menu inside the page (right click, the menu key). */
   'context-menu': [event: RuntimeEvent, params: ContextMenuParams];
@@ -463,34 +466,20 @@ export interface IpcMain {
   removeHandler(channel: string): void;
 }
 
-/** What a page script receives for each page load. */
-export interface PageScriptContext {
-  readonly contextBridge: ContextBridge;
-  readonly ipcRenderer: IpcRenderer;
-  /** The page's process: its platform and command line (the shell adds nothing to it). */
-  readonly process: RendererProcess;
-  /**
-   * The page's DOM window. The headless runtime gives pages one (happy-dom) only when made with
-   * `pageDom: true`, which is how the bridge scripts' keyboard rule is tested against a real DOM.
-   */
-  readonly window: PageWindow | undefined;
-}
-
-/**
- * A page-script module (the module named by `webPreferences.preload`) exports its script as
- * `default` (or `runPageScript`); the runtime calls it once per page load, before the page's
- * own scripts.
- */
-export type PageScript = (page: PageScriptContext) => void | Promise<void>;
-
+/** The `process` a page's preload sees: its platform and command line (the shell adds nothing to it). */
 export interface RendererProcess {
   readonly platform: PlatformName;
   readonly argv: readonly string[];
   readonly type: 'renderer';
   readonly contextIsolated: boolean;
+  /** The page runs in the operating system's sandbox, its preload with no Node of its own. */
+  readonly sandboxed: boolean;
 }
 
-/** The part of a DOM window a page script may use; the full DOM type where one exists. */
+/**
+ * The part of a DOM window a preload may use; the full DOM type where one exists. The headless
+ * runtime gives pages one (happy-dom) only when made with `pageDom: true`.
+ */
 export interface PageWindow {
   addEventListener(type: string, listener: (event: any) => void, options?: boolean | AddEventListenerOptions): void;
   removeEventListener(type: string, listener: (event: any) => void, options?: boolean | EventListenerOptions): void;

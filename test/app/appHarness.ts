@@ -1,6 +1,7 @@
 // Runs the whole application object on a headless runtime, against the stand-in daemon as a real
 // child process and the sample Core, in a development-run layout of its own:
-//   <dir>/shell/build      the folder of the main script (the fallback page lies here)
+//   <dir>/shell/build      the folder of the main script, with the built bridge scripts (the
+//                          fallback page lies here too)
 //   <dir>/core/build       the sample Core, where a development run finds the shipped Core
 //   <dir>/userData         the runtime's user-data folder
 // On the Windows path the test's working folder is <dir>, where pipe names land as socket files.
@@ -11,13 +12,13 @@ import { QuillmateElectronApp, type AppOptions } from '../../src/app/QuillmateEl
 import { resetLoggingForTests } from '../../src/log.js';
 import { runApplicationModule, type ApplicationModule } from '../../src/app/startup.js';
 import type { ShellFeatureOverrides } from '../../src/app/shellFeatures.js';
-import { bridgeScriptPath } from '../../src/bridge/scriptPaths.js';
 import { HeadlessRuntime, type HeadlessRuntimeOptions } from '../../src/platform/headless/HeadlessRuntime.js';
 import { resetRuntime, setRuntime } from '../../src/platform/index.js';
 import { attachSampleCore, type SampleCoreOptions, type SampleCoreRun } from '../fixtures/sample-core/attachSampleCore.js';
 import { captureLog, type LogCapture } from '../helpers/logCapture.js';
 import { makeTempDir, removeTempDir, STANDIN_DAEMON_PATH, standinEnv, type StandinBehaviour } from '../helpers/standinDaemon.js';
 import { until } from '../helpers/until.js';
+import { linkBuiltBridgeScripts } from '../helpers/builtBridge.js';
 
 export const SAMPLE_CORE_DIR = path.join(import.meta.dirname, '..', 'fixtures', 'sample-core');
 
@@ -65,6 +66,7 @@ export async function startApp(options: AppHarnessOptions): Promise<AppHarness> 
   const dir = makeTempDir('qm-app-');
   const mainScriptDir = path.join(dir, 'shell', 'build');
   fs.mkdirSync(mainScriptDir, { recursive: true });
+  linkBuiltBridgeScripts(mainScriptDir);
   fs.mkdirSync(path.join(dir, 'core'), { recursive: true });
   fs.symlinkSync(SAMPLE_CORE_DIR, path.join(dir, 'core', 'build'), 'dir');
   const receivedLog = path.join(dir, 'daemon-received.log');
@@ -95,7 +97,6 @@ export async function startApp(options: AppHarnessOptions): Promise<AppHarness> 
 
   const appOptions: AppOptions = {
     mainScriptDir,
-    fullBridgeScriptPath: bridgeScriptPath('full', path.join(import.meta.dirname, '..', '..', 'src', 'bridge')),
     daemonExecutablePath: options.daemonMissing ? path.join(dir, 'missing', 'Quillmate') : STANDIN_DAEMON_PATH,
     features: options.features,
     ...options.app,

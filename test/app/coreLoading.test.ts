@@ -17,7 +17,7 @@ import {
 } from '../../src/app/coreLoading.js';
 import { createPendingInboundQueue } from '../../src/app/routing/queues.js';
 import { BridgeWindow, type BridgeWindowHost } from '../../src/app/windows/bridgeWindow.js';
-import { bridgeScriptPath } from '../../src/bridge/scriptPaths.js';
+import { builtBridgeScript } from '../helpers/builtBridge.js';
 import type { HeadlessBrowserWindow } from '../../src/platform/headless/HeadlessBrowserWindow.js';
 import { captureLog, type LogCapture } from '../helpers/logCapture.js';
 import { disposeHeadlessRuntimes, installHeadlessRuntime, tempFolder } from '../helpers/headlessRuntime.js';
@@ -144,7 +144,7 @@ describe('reloading the Core windows', () => {
       coreLoadFileOptions: () => coreLoadFileOptions({ queryParameterValue: '1' }),
       isQuitting: () => false,
       pendingInboundMessages: createPendingInboundQueue(),
-      fullBridgeScriptPath: () => bridgeScriptPath('full'),
+      fullBridgeScriptPath: () => builtBridgeScript('full'),
       installExternalLinkHandling: () => {},
     };
     const bridge = new BridgeWindow(bridgeHost);

@@ -2,9 +2,7 @@
 // the stand-in daemon (a real process) gives the caret, the user submits or cancels, and both the
 // daemon and Core hear of it. What the user typed never reaches the log.
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bridgeScriptPath } from '../../src/bridge/scriptPaths.js';
 import { flushSync, getLogFilePath, resetLoggingForTests } from '../../src/log.js';
 import type { HeadlessBrowserWindow } from '../../src/platform/headless/HeadlessBrowserWindow.js';
 import type { HeadlessWebContents } from '../../src/platform/headless/HeadlessWebContents.js';
@@ -12,7 +10,6 @@ import { SAMPLE_EPOCH_KEY } from '../fixtures/sample-core/sampleCore.mjs';
 import { until } from '../helpers/until.js';
 import { disposeApps, startApp, type AppHarness } from './appHarness.js';
 
-const FILL_IN_BRIDGE = bridgeScriptPath('fillIn', path.join(import.meta.dirname, '..', '..', 'src', 'bridge'));
 const FORM = '<html><body><form action="quillmate-fill://fill"><input name="name"><input type="checkbox" name="ok"></form></body></html>';
 const TYPED = 'Zoë Secretvalue';
 const SUBMISSION = `quillmate-fill://fill?name=${encodeURIComponent(TYPED).replace(/%20/g, '+')}&ok=on`;
@@ -70,7 +67,6 @@ async function startWithForm(platform: 'darwin' | 'win32', expansionId: string, 
     // The caret comes before the form, which then shows at it as soon as its page has loaded.
     daemon: { sendLines: [caretFromDaemon(expansionId, 600, 300)] },
     runtime: { displays: [{ bounds: { x: 0, y: 0, width: 1280, height: 720 }, scaleFactor: platform === 'win32' ? 1.5 : 1 }] },
-    app: { fillInBridgeScriptPath: FILL_IN_BRIDGE },
   });
   await h.waitForLog('[Main] Initialization complete');
   await until(() => h.app.currentEpochKey === SAMPLE_EPOCH_KEY, 'the epoch key from Core');
@@ -167,7 +163,7 @@ describe('main.log', () => {
 
 describe('a prompt from Core', () => {
   it('shows without the focus once loaded and tells Core "shown"; a hold is answered "held" and shows nothing', async () => {
-    const h = await startApp({ platform: 'darwin', app: { fillInBridgeScriptPath: FILL_IN_BRIDGE } });
+    const h = await startApp({ platform: 'darwin' });
     await h.waitForLog('[Main] Initialization complete');
     await until(() => h.app.currentEpochKey === SAMPLE_EPOCH_KEY, 'the epoch key from Core');
 

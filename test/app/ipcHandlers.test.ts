@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answeredChannels, DAEMON_SIDE_CHANNELS, unansweredChannels, type MainIpc } from '../../src/app/ipcChannels.js';
 import { HOT_UPDATE_STATUS_WITHOUT_SERVICE, setupIPC, type HotUpdateChannelService, type IpcHost } from '../../src/app/ipcHandlers.js';
-import { bridgeScriptPath } from '../../src/bridge/scriptPaths.js';
+import { builtBridgeScript } from '../helpers/builtBridge.js';
 import type { HeadlessRuntime, HeadlessRuntimeOptions } from '../../src/platform/headless/HeadlessRuntime.js';
 import { flushSync, getLogFilePath, initFileLogging, LogLevel, resetLoggingForTests, setLoggingLevel } from '../../src/log.js';
 import type { HeadlessWebContents } from '../../src/platform/headless/HeadlessWebContents.js';
@@ -58,7 +58,7 @@ function makeHost(overrides: Partial<IpcHost> = {}): IpcHost & { calls: unknown[
 async function openCore(host: IpcHost, options: HeadlessRuntimeOptions = {}) {
   const rt = await installHeadlessRuntime({ platform: 'darwin', ...options });
   setupIPC(host);
-  const win = new rt.BrowserWindow({ show: false, webPreferences: { preload: bridgeScriptPath('full'), contextIsolation: true } });
+  const win = new rt.BrowserWindow({ show: false, webPreferences: { preload: builtBridgeScript('full'), contextIsolation: true } });
   await win.loadFile(path.join(folder.dir, 'core.html'));
   const page = (win.webContents as unknown as HeadlessWebContents).requirePage();
   return { rt, win, page, api: page.mainWorld as Record<string, any> };

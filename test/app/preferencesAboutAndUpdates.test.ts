@@ -64,7 +64,7 @@ async function setup(
       shellMessages,
       getCoreBasePath: () => folder.dir,
       coreLoadFileOptions: () => ({ query: { 'crash-report-consent': '1' } }),
-      fullBridgeScriptPath: () => '/shell/preload.js',
+      fullBridgeScriptPath: () => '/shell/preload.cjs',
     },
     { mainScriptDir: '/shell/build', ...(options.createWinSparkleUpdater ? { createWinSparkleUpdater: options.createWinSparkleUpdater } : {}) },
   );
@@ -110,7 +110,7 @@ describe('making and showing the windows', () => {
       focusable: true,
       alwaysOnTop: false,
       autoHideMenuBar: true,
-      webPreferences: { preload: '/shell/preload.js', nodeIntegration: false, contextIsolation: true, webSecurity: true },
+      webPreferences: { preload: '/shell/preload.cjs', nodeIntegration: false, contextIsolation: true, webSecurity: true },
     });
     const url = new URL(win.webContents.getURL());
     expect(url.pathname).toBe(pathToFileURL(path.join(folder.dir, PAGES[kind])).pathname);

@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bridgeScriptPath, type BridgeScriptKind } from '../../src/bridge/scriptPaths.js';
+import type { BridgeScriptKind } from '../../src/bridge/scriptPaths.js';
+import { builtBridgeScript } from '../helpers/builtBridge.js';
 import type { HeadlessRuntime, HeadlessRuntimeOptions } from '../../src/platform/headless/HeadlessRuntime.js';
 import type { HeadlessPage } from '../../src/platform/headless/HeadlessPage.js';
 import type { HeadlessWebContents } from '../../src/platform/headless/HeadlessWebContents.js';
@@ -32,7 +33,7 @@ interface OpenPage {
 
 async function openPage(options: HeadlessRuntimeOptions = {}, kind: BridgeScriptKind = 'full'): Promise<OpenPage> {
   const rt = await installHeadlessRuntime({ platform: 'darwin', ...options });
-  const win = new rt.BrowserWindow({ show: false, webPreferences: { preload: bridgeScriptPath(kind), contextIsolation: true, nodeIntegration: false } });
+  const win = new rt.BrowserWindow({ show: false, webPreferences: { preload: builtBridgeScript(kind), contextIsolation: true, nodeIntegration: false } });
   const preloadErrors: unknown[] = [];
   win.webContents.on('preload-error', (_e, _p, error) => preloadErrors.push(error));
   await win.loadFile(corePage);

@@ -28,7 +28,7 @@ export function tempFolder(prefix = 'qm-headless-'): { dir: string; cleanup: () 
   return { dir, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** Path of a page-script fixture under test/fixtures/pageScripts. */
+/** Path of a preload fixture under test/fixtures/pageScripts. */
 export function fixturePageScript(name: string): string {
   return path.join(import.meta.dirname, '..', 'fixtures', 'pageScripts', name);
 }

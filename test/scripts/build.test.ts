@@ -2,7 +2,6 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -14,6 +13,8 @@ import {
   type BuildOutput,
   type WatchHandle,
 } from '../../scripts/lib/build.js';
+import type { HeadlessWebContents } from '../../src/platform/headless/HeadlessWebContents.js';
+import { disposeHeadlessRuntimes, installHeadlessRuntime } from '../helpers/headlessRuntime.js';
 
 const run = promisify(execFile);
 const SETTINGS = ['QM_UPDATE_CDN_DEFAULT', 'QM_UPDATE_CHANNEL_DEFAULT', 'QM_UPDATE_PUBKEY_DEFAULT', 'QM_MACHINE_VERSION', 'QM_SHELL_VERSION'] as const;
@@ -67,9 +68,9 @@ export async function loadRuntime() { return import('electron'); }
 console.log(JSON.stringify({ settings: buildConstants, names: describeNames(), eol: eolLength }));
 `;
 const FIXTURE_LEGACY = `module.exports = require('node:os').EOL.length;\n`;
-// A page script as our runtime runs one: the module's default export, called with the page.
+// A bridge script as the runtime runs one: a sandboxed preload with the runtime's module.
 const bridgeSource = (kind: string): string =>
-  `export class BridgeProbe {}\nexport default function runPageScript(page: { contextBridge: { exposeInMainWorld(key: string, api: unknown): void } }): void {\n  page.contextBridge.exposeInMainWorld('probe', { kind: ${JSON.stringify(kind)}, name: BridgeProbe.name });\n}\n`;
+  `import { contextBridge } from 'electron';\nexport class BridgeProbe {}\ncontextBridge.exposeInMainWorld('probe', { kind: ${JSON.stringify(kind)}, name: BridgeProbe.name });\n`;
 
 let root: string;
 let outDir: string;
@@ -100,25 +101,15 @@ async function runMain(env: NodeJS.ProcessEnv = {}): Promise<{ settings: Record<
   return JSON.parse(stdout);
 }
 
-// Node's own module loader, in a package of "type": "module" like the shell that loads the output;
-// the page gets channels that answer nothing.
-const PAGE_SCRIPT_RUNNER = `
-const script = (await import(process.argv[1])).default;
-const exposed = {};
-const ipcRenderer = { send() {}, invoke: async () => undefined, listenerCount: () => 0 };
-for (const name of ['on', 'once', 'off', 'removeListener', 'removeAllListeners']) ipcRenderer[name] = () => ipcRenderer;
-const page = { platform: 'darwin', argv: [], type: 'renderer', contextIsolated: true };
-await script({ contextBridge: { exposeInMainWorld: (key, api) => { exposed[key] = api; } }, ipcRenderer, process: page, window: undefined });
-console.log(JSON.stringify(exposed));
-`;
-
-/**
- * Runs a bridge output the way the runtime runs a page script (imported as a module, its default
- * export called) and gives what it published, functions left out.
- */
+/** Runs a bridge output as a page's sandboxed preload and gives what it published. */
 async function runBridge(file: string): Promise<Record<string, unknown>> {
-  const { stdout } = await run(process.execPath, ['--input-type=module', '-e', PAGE_SCRIPT_RUNNER, pathToFileURL(file).href], { cwd: root, timeout: 30000 });
-  return JSON.parse(stdout);
+  const rt = await installHeadlessRuntime();
+  const win = new rt.BrowserWindow({ show: false, webPreferences: { preload: file, contextIsolation: true, sandbox: true } });
+  const failures: Error[] = [];
+  win.webContents.on('preload-error', (_event, _path, error) => failures.push(error));
+  await win.loadURL('about:blank');
+  expect(failures).toEqual([]);
+  return (win.webContents as unknown as HeadlessWebContents).requirePage().mainWorld;
 }
 
 const outputs = (): string[] => fs.readdirSync(outDir).sort();
@@ -128,7 +119,10 @@ beforeEach(() => {
   outDir = path.join(root, 'build');
   writeProject({ 'package.json': '{ "type": "module" }', 'src/main.ts': FIXTURE_MAIN, 'src/legacy.cjs': FIXTURE_LEGACY });
 });
-afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+afterEach(() => {
+  disposeHeadlessRuntimes();
+  fs.rmSync(root, { recursive: true, force: true });
+});
 
 describe('the build', () => {
   it('fixes the settings of the build environment into the program, not those of the running one', async () => {
@@ -166,7 +160,7 @@ describe('the build', () => {
     writeProject({ 'src/bridge/preload.ts': bridgeSource('full') });
     await build([]); // an earlier development build leaves maps in the folder
     await build(argv, env);
-    expect(outputs()).toEqual(['main.js', 'preload.js']);
+    expect(outputs()).toEqual(['main.js', 'preload.cjs']);
     const code = fs.readFileSync(path.join(outDir, 'main.js'), 'utf8');
     expect(code).not.toContain('sourceMappingURL');
     expect(code).not.toContain('describeNames()');
@@ -174,7 +168,7 @@ describe('the build', () => {
     const result = await runMain();
     expect(result.names).toEqual(['DaemonSupervisorProbe', 'describeNames']);
     expect(result.eol).toBe(os.EOL.length);
-    expect((await runBridge(path.join(outDir, 'preload.js'))).probe).toEqual({ kind: 'full', name: 'BridgeProbe' });
+    expect((await runBridge(path.join(outDir, 'preload.cjs'))).probe).toEqual({ kind: 'full', name: 'BridgeProbe' });
   });
 
   it('leaves the runtime and the FFI module to be loaded when the program runs', async () => {
@@ -185,21 +179,21 @@ describe('the build', () => {
   });
 
   it.each([
-    ['both bridge scripts', ['src/bridge/preload.ts', 'src/bridge/fillInPreload.ts'], ['fillInPreload.js', 'fillInPreload.js.map', 'main.js', 'main.js.map', 'preload.js', 'preload.js.map']],
-    ['only the full bridge script', ['src/bridge/preload.ts'], ['main.js', 'main.js.map', 'preload.js', 'preload.js.map']],
+    ['both bridge scripts', ['src/bridge/preload.ts', 'src/bridge/fillInPreload.ts'], ['fillInPreload.cjs', 'fillInPreload.cjs.map', 'main.js', 'main.js.map', 'preload.cjs', 'preload.cjs.map']],
+    ['only the full bridge script', ['src/bridge/preload.ts'], ['main.js', 'main.js.map', 'preload.cjs', 'preload.cjs.map']],
     ['no bridge script', [], ['main.js', 'main.js.map']],
   ])('builds each bridge script whose source exists (%s)', async (_name, sources, expected) => {
     // outputs of sources that are gone do not survive a build
     fs.mkdirSync(outDir, { recursive: true });
-    for (const stale of ['preload.js', 'fillInPreload.js.map']) fs.writeFileSync(path.join(outDir, stale), 'stale');
+    for (const stale of ['preload.cjs', 'fillInPreload.cjs.map']) fs.writeFileSync(path.join(outDir, stale), 'stale');
     writeProject(Object.fromEntries(sources.map((s) => [s, bridgeSource(path.basename(s, '.ts'))])));
     await build([], { QM_UPDATE_CDN_DEFAULT: 'https://cdn.example.test' });
     expect(outputs()).toEqual(expected);
     for (const source of sources) {
       const name = path.basename(source, '.ts');
-      const code = fs.readFileSync(path.join(outDir, `${name}.js`), 'utf8');
+      const code = fs.readFileSync(path.join(outDir, `${name}.cjs`), 'utf8');
       expect(code).not.toContain('cdn.example.test'); // the settings go to the main program alone
-      expect((await runBridge(path.join(outDir, `${name}.js`))).probe).toEqual({ kind: name, name: 'BridgeProbe' });
+      expect((await runBridge(path.join(outDir, `${name}.cjs`))).probe).toEqual({ kind: name, name: 'BridgeProbe' });
     }
   });
 
@@ -242,7 +236,7 @@ describe('watch mode', () => {
     await vi.waitFor(
       async () => {
         expect((await runMain()).eol).toBe(42);
-        expect((await runBridge(path.join(outDir, 'fillInPreload.js'))).probe).toEqual({ kind: 'fill-in again', name: 'BridgeProbe' });
+        expect((await runBridge(path.join(outDir, 'fillInPreload.cjs'))).probe).toEqual({ kind: 'fill-in again', name: 'BridgeProbe' });
       },
       { timeout: 15000, interval: 200 },
     );
@@ -255,13 +249,13 @@ describe('watch mode', () => {
 });
 
 describe('the shell project itself', () => {
-  it('builds in release mode into a folder of our choice, with bridge scripts that load in the shell\'s package', async () => {
+  it('builds in release mode into a folder of our choice, with bridge scripts that run as sandboxed preloads', async () => {
     const output = quiet();
     const result = await runBuildCommand(['--production'], {}, { outDir, bundlerLogLevel: 'silent' }, output);
     expect(result.exitCode, String(output.errors[0]?.[1])).toBe(0);
     const expected = BUILD_ENTRIES.filter((e) => e.required || fs.existsSync(path.join(PROJECT_ROOT, e.source))).map((e) => e.output);
     expect(outputs()).toEqual(expected.sort());
-    const published = { 'preload.js': ['electronLog', 'electronAPI', 'quillmateAPI', 'expansionEngineAPI', 'daemonAPI'], 'fillInPreload.js': [] };
+    const published = { 'preload.cjs': ['electronLog', 'electronAPI', 'quillmateAPI', 'expansionEngineAPI', 'daemonAPI'], 'fillInPreload.cjs': [] };
     for (const [name, objects] of Object.entries(published)) {
       if (expected.includes(name)) expect(Object.keys(await runBridge(path.join(outDir, name))), name).toEqual(objects);
     }

@@ -55,7 +55,7 @@ function isAlive(pid: number): boolean {
 
 it('runs the build output with --dev: the handshake both ways, then exit code 0 on SIGTERM', async () => {
   const { child, exited, output: read } = await runUntilHandshake();
-  expect(fs.readdirSync(path.dirname(stage!.mainScript)).filter((f) => f.endsWith('.js')).sort()).toEqual(['fillInPreload.js', 'main.js', 'preload.js']);
+  expect(fs.readdirSync(path.dirname(stage!.mainScript)).filter((f) => !f.endsWith('.map')).sort()).toEqual(['fillInPreload.cjs', 'main.js', 'preload.cjs']);
   let output = read();
   expect(output).toContain('[Main] Bridge window ready');
   expect(output).toContain('[SampleCore] received start-up from the daemon (startedAutomatically: true)');

@@ -2,8 +2,9 @@
 // world, its process facts and, when asked for, its DOM. A reload makes a new page, so the
 // subscriptions and published objects of the previous one are gone, as in a real renderer.
 import { EventEmitter } from 'node:events';
-import { pathToFileURL } from 'node:url';
-import type { ContextBridge, IpcRenderer, IpcRendererEvent, PageScript, PageScriptContext, PageWindow, RendererProcess } from '../runtime.js';
+import fs from 'node:fs';
+import vm from 'node:vm';
+import type { ContextBridge, IpcRenderer, IpcRendererEvent, PageWindow, RendererProcess } from '../runtime.js';
 import type { PageDom } from './pageDom.js';
 import { copyAcrossWorlds } from './worldCopy.js';
 
@@ -41,6 +42,11 @@ export class HeadlessIpcRenderer extends EventEmitter implements IpcRenderer {
     return this.page.invokeMain(channel, copied);
   }
 }
+
+/** The one module a sandboxed preload may require. */
+const RUNTIME_MODULE = 'electron';
+/** What a sandboxed preload finds around it, in the order they are passed. */
+const PRELOAD_GLOBALS = ['exports', 'require', 'module', 'process', 'window', 'console'] as const;
 
 export class HeadlessPage {
   readonly id: number;
@@ -90,19 +96,22 @@ export class HeadlessPage {
     return this.mainWorld[apiKey] as T;
   }
 
-  /** Runs the page script module at `modulePath` for this page; its failure is handed back. */
-  async runPageScript(modulePath: string): Promise<Error | undefined> {
+  /**
+   * Runs the preload at `scriptPath` for this page as a sandboxed renderer does: a CommonJS
+   * script whose `require` answers only the runtime's module, with the page's `process`,
+   * `window` and console. Its failure is handed back; the page goes on without it.
+   */
+  runPreload(scriptPath: string): Error | undefined {
     try {
-      const mod = (await import(pathToFileURL(modulePath).href)) as { default?: unknown; runPageScript?: unknown };
-      const script = (typeof mod.runPageScript === 'function' ? mod.runPageScript : mod.default) as PageScript | undefined;
-      if (typeof script !== 'function') return new Error(`${modulePath} exports no page script`);
-      const context: PageScriptContext = {
-        contextBridge: this.contextBridge,
-        ipcRenderer: this.ipcRenderer,
-        process: this.process,
-        window: this.window,
+      const run = vm.compileFunction(fs.readFileSync(scriptPath, 'utf8'), [...PRELOAD_GLOBALS], { filename: scriptPath });
+      const module = { exports: {} };
+      const runtimeModule = { contextBridge: this.contextBridge, ipcRenderer: this.ipcRenderer };
+      const sandboxedRequire = (id: string): unknown => {
+        if (id === RUNTIME_MODULE) return runtimeModule;
+        throw new Error(`module not found: ${id}`);
       };
-      await script(context);
+      const pageConsole = (this.window as { console?: Console } | undefined)?.console ?? console;
+      run(module.exports, sandboxedRequire, module, this.process, this.window, pageConsole);
       return undefined;
     } catch (error) {
       return error instanceof Error ? error : new Error(String(error));

@@ -62,7 +62,7 @@ export interface HeadlessRuntimeOptions {
   wasOpenedAtLogin?: boolean;
   /** Loads finish by themselves once their page exists (default); false leaves them to the drivers. */
   autoFinishLoads?: boolean;
-  /** Give every page a DOM window (happy-dom), for page scripts that work on the DOM. */
+  /** Give every page a DOM window (happy-dom), for preloads that work on the DOM. */
   pageDom?: boolean;
   /** The command line of every page's process; by default the program and `--type=renderer`. */
   rendererArgv?: readonly string[];

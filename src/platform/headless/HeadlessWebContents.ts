@@ -1,5 +1,5 @@
 // A window's page holder. Loads really look at the disk and fail with the runtime's codes; each
-// load that commits makes a fresh page and runs the window's page script in it. Tests drive what
+// load that commits makes a fresh page and runs the window's preload in it. Tests drive what
 // a user or a renderer would do: finish or fail a load, navigate from the page, crash it.
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
@@ -44,7 +44,7 @@ class Navigation {
   reject!: (error: LoadError) => void;
   readonly promise: Promise<void>;
   private commitResolve!: () => void;
-  /** Settles when the new page exists and its page script has run. */
+  /** Settles when the new page exists and its preload has run. */
   readonly committed: Promise<void>;
 
   constructor(readonly url: string) {
@@ -334,6 +334,7 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
           argv: [...this.host.pages.rendererArgv, ...(this.webPreferences.additionalArguments ?? [])],
           type: 'renderer',
           contextIsolated: this.webPreferences.contextIsolation ?? true,
+          sandboxed: this.webPreferences.sandbox ?? this.webPreferences.nodeIntegration !== true,
         },
       },
       {
@@ -350,7 +351,7 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
     this.emit('did-navigate', new HeadlessEvent(), nav.url);
     const preload = this.webPreferences.preload;
     if (preload) {
-      const failure = await page.runPageScript(preload);
+      const failure = page.runPreload(preload);
       if (failure) this.emit('preload-error', new HeadlessEvent(), preload, failure);
     }
     nav.markCommitted();

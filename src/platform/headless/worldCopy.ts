@@ -1,4 +1,4 @@
-// What crosses between a page script's isolated world and the page's main world: plain data is
+// What crosses between a preload's isolated world and the page's main world: plain data is
 // copied, functions and promises are wrapped so that what passes through them is copied too.
 // Neither side can reach the other's objects, so a page cannot tamper with the bridge's state.
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { coreLoadFileOptions, getCoreBasePath } from '../../../src/app/coreLoading.js';
 import { createPendingInboundQueue } from '../../../src/app/routing/queues.js';
 import { BRIDGE_WINDOW_TITLE, BridgeWindow, type BridgeWindowHost } from '../../../src/app/windows/bridgeWindow.js';
-import { bridgeScriptPath } from '../../../src/bridge/scriptPaths.js';
+import { builtBridgeScript } from '../../helpers/builtBridge.js';
 import type { HeadlessBrowserWindow } from '../../../src/platform/headless/HeadlessBrowserWindow.js';
 import type { HeadlessRuntime } from '../../../src/platform/headless/HeadlessRuntime.js';
 import type { BrowserWindow } from '../../../src/platform/runtime.js';
@@ -58,7 +58,7 @@ async function makeBridge(): Promise<Fixture> {
     coreLoadFileOptions: () => coreLoadFileOptions({ queryParameterValue: host.consent }),
     isQuitting: () => host.quitting,
     pendingInboundMessages: createPendingInboundQueue(),
-    fullBridgeScriptPath: () => bridgeScriptPath('full'),
+    fullBridgeScriptPath: () => builtBridgeScript('full'),
     installExternalLinkHandling: (window) => void host.linkPolicyOn.push(window),
   };
   const bridge = new BridgeWindow(host);
@@ -85,7 +85,7 @@ describe('making the bridge window', () => {
     expect(w.options).toMatchObject({
       show: false,
       skipTaskbar: true,
-      webPreferences: { preload: bridgeScriptPath('full'), nodeIntegration: false, contextIsolation: true, webSecurity: true, backgroundThrottling: false },
+      webPreferences: { preload: builtBridgeScript('full'), nodeIntegration: false, contextIsolation: true, webSecurity: true, backgroundThrottling: false },
     });
     expect(host.linkPolicyOn).toEqual([w]);
     expect(loadedFile(w)).toEqual({ file: page, consent: '1' });

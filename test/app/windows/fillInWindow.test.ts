@@ -4,7 +4,7 @@ import { routeDaemonToCore, type DaemonTopicActions } from '../../../src/app/rou
 import { caretPointToDip } from '../../../src/app/routing/windowGeometry.js';
 import { shellFeatures } from '../../../src/app/shellFeatures.js';
 import { fillInFormSize, type FillInMessages, type FillInWindow } from '../../../src/app/windows/fillInWindow.js';
-import { bridgeScriptPath } from '../../../src/bridge/scriptPaths.js';
+import { builtBridgeScript } from '../../helpers/builtBridge.js';
 import type { HeadlessBrowserWindow } from '../../../src/platform/headless/HeadlessBrowserWindow.js';
 import type { HeadlessRuntime } from '../../../src/platform/headless/HeadlessRuntime.js';
 import type { DisplaySpec } from '../../../src/platform/headless/displayGeometry.js';
@@ -83,7 +83,7 @@ async function setup(
     currentEpochKey: '',
     shellMessages: messages,
     hotUpdateService: undefined,
-    fillInBridgeScriptPath: () => bridgeScriptPath('fillIn'),
+    fillInBridgeScriptPath: () => builtBridgeScript('fillIn'),
     getCoreBasePath: () => '/no/core',
     forwardToRenderer: () => undefined,
     handleExternalUrl: () => undefined,
@@ -150,7 +150,7 @@ describe('the window as made', () => {
       skipTaskbar: false,
       show: false,
       focusable: true,
-      webPreferences: { preload: bridgeScriptPath('fillIn'), nodeIntegration: false, contextIsolation: true },
+      webPreferences: { preload: builtBridgeScript('fillIn'), nodeIntegration: false, contextIsolation: true },
     });
     expect(win.options.type).toBe(type);
     expect(win.isAlwaysOnTop()).toBe(true);

@@ -7,6 +7,7 @@ import type { HeadlessRuntime } from '../../../src/platform/headless/HeadlessRun
 interface TestAPI {
   platform: string;
   argv: string[];
+  sandboxed: boolean;
   send(channel: string, ...args: unknown[]): void;
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   onMessage(channel: string, callback: (...args: unknown[]) => void): void;
@@ -28,18 +29,19 @@ afterEach(() => {
   folder.cleanup();
 });
 
-async function openPage(rt: HeadlessRuntime, preload = fixturePageScript('exposingScript.ts')) {
+async function openPage(rt: HeadlessRuntime, preload = fixturePageScript('exposingScript.cjs')) {
   const win = new rt.BrowserWindow({ show: false, webPreferences: { preload, contextIsolation: true } });
   await win.loadFile(page);
   return { win, api: win.webContents.requirePage().world<TestAPI>('testAPI') };
 }
 
 describe('the page side', () => {
-  it.each(['darwin', 'win32'] as const)('runs the page script with the page process facts (%s)', async (platform) => {
+  it.each(['darwin', 'win32'] as const)('runs the preload with the page process facts (%s)', async (platform) => {
     const rt = await installHeadlessRuntime({ platform, rendererArgv: ['/opt/Quillmate', '--type=renderer', '--dev'] });
     const { api } = await openPage(rt);
     expect(api.platform).toBe(platform);
     expect(api.argv).toEqual(['/opt/Quillmate', '--type=renderer', '--dev']);
+    expect(api.sandboxed).toBe(true);
   });
 
   it('gives the main world copies: changing them never reaches the page script', async () => {
@@ -58,13 +60,20 @@ describe('the page side', () => {
     expect(() => isolated.webContents.requirePage().contextBridge.exposeInMainWorld('testAPI', {})).toThrow(/existing property/);
   });
 
-  it('reports a failing page script and loads the page without it', async () => {
+  it.each([
+    ['throws', 'throwingScript.cjs', 'page script broke'],
+    ['asks for a module a sandboxed page lacks', 'nodeModuleScript.cjs', 'module not found: node:fs'],
+    ['is missing', 'absentScript.cjs', /ENOENT/],
+  ])('reports a preload that %s on preload-error and loads the page without it', async (_what, script, message) => {
     const rt = await installHeadlessRuntime();
-    const win = new rt.BrowserWindow({ show: false, webPreferences: { preload: fixturePageScript('throwingScript.ts') } });
-    const errors: string[] = [];
-    win.webContents.on('preload-error', (_e, _path, error) => errors.push(error.message));
+    const preload = fixturePageScript(script);
+    const win = new rt.BrowserWindow({ show: false, webPreferences: { preload } });
+    const errors: Array<[string, string]> = [];
+    win.webContents.on('preload-error', (_e, path, error) => errors.push([path, error.message]));
+    const finished = new Promise<void>((resolve) => win.webContents.once('did-finish-load', () => resolve()));
     await win.loadFile(page);
-    expect(errors).toEqual(['page script broke']);
+    await finished;
+    expect(errors).toEqual([[preload, expect.stringMatching(message)]]);
     expect(win.webContents.requirePage().mainWorld).toEqual({});
   });
 });

@@ -175,7 +175,7 @@ describe('page-started navigations', () => {
 
   it('reports same-document and sub-frame navigations without replacing the page', async () => {
     const rt = await installHeadlessRuntime();
-    const win = new rt.BrowserWindow({ show: false, webPreferences: { preload: fixturePageScript('exposingScript.ts') } });
+    const win = new rt.BrowserWindow({ show: false, webPreferences: { preload: fixturePageScript('exposingScript.cjs') } });
     await win.loadFile(page);
     const before = win.webContents.requirePage();
     const seen = recordEvents(win.webContents, ['did-start-navigation', 'will-navigate']);
@@ -190,7 +190,7 @@ describe('page-started navigations', () => {
 describe('renderer death', () => {
   it('raises render-process-gone on the page and the app, and a reload brings a fresh page', async () => {
     const rt = await installHeadlessRuntime();
-    const win = new rt.BrowserWindow({ show: false, webPreferences: { preload: fixturePageScript('exposingScript.ts') } });
+    const win = new rt.BrowserWindow({ show: false, webPreferences: { preload: fixturePageScript('exposingScript.cjs') } });
     await win.loadFile(page);
     const gone: unknown[] = [];
     win.webContents.on('render-process-gone', (_e, details) => gone.push(['page', details]));
@@ -216,7 +216,7 @@ describe('under faked timers', () => {
     vi.useFakeTimers();
     try {
       const rt = await installHeadlessRuntime();
-      const win = new rt.BrowserWindow({ show: false, webPreferences: { preload: fixturePageScript('exposingScript.ts') } });
+      const win = new rt.BrowserWindow({ show: false, webPreferences: { preload: fixturePageScript('exposingScript.cjs') } });
       let finished = false;
       win.webContents.on('did-finish-load', () => (finished = true));
       void win.loadFile(page);

@@ -20,7 +20,7 @@ afterEach(() => {
 describe('pages with a DOM', () => {
   it("parses the page's HTML and lets injected keys reach the page script's listeners", async () => {
     const rt = await installHeadlessRuntime({ platform: 'darwin', pageDom: true });
-    const win = new rt.BrowserWindow({ show: false, webPreferences: { preload: fixturePageScript('keyRuleScript.ts') } });
+    const win = new rt.BrowserWindow({ show: false, webPreferences: { preload: fixturePageScript('keyRuleScript.cjs') } });
     await win.loadFile(page);
     const pageSide = win.webContents.requirePage();
     const doc = pageSide.window!.document;
