@@ -110,7 +110,7 @@ describe('making and showing the windows', () => {
       focusable: true,
       alwaysOnTop: false,
       autoHideMenuBar: true,
-      webPreferences: { preload: '/shell/preload.cjs', nodeIntegration: false, contextIsolation: true, webSecurity: true },
+      webPreferences: { preload: '/shell/preload.cjs', nodeIntegration: false, contextIsolation: true, sandbox: true, webSecurity: true },
     });
     const url = new URL(win.webContents.getURL());
     expect(url.pathname).toBe(pathToFileURL(path.join(folder.dir, PAGES[kind])).pathname);

@@ -10,6 +10,7 @@ import type { PendingOutboundQueue } from '../../services/PendingOutboundQueue.j
 import { sendToPage } from '../ipcChannels.js';
 import { corePagePath, type CoreLoadFileOptions } from '../coreLoading.js';
 import { drainPendingQueue } from '../routing/queues.js';
+import { ISOLATED_PAGE } from './pagePreferences.js';
 
 export const BRIDGE_WINDOW_TITLE = 'Quillmate Bridge';
 export const BRIDGE_LOAD_RETRY_MS = 1000;
@@ -36,10 +37,8 @@ export function bridgeWindowOptions(preload: string): BrowserWindowConstructorOp
     skipTaskbar: true,
     title: BRIDGE_WINDOW_TITLE,
     webPreferences: {
+      ...ISOLATED_PAGE,
       preload,
-      nodeIntegration: false,
-      contextIsolation: true,
-      webSecurity: true,
       // The hidden page must keep relaying at full speed.
       backgroundThrottling: false,
     },

@@ -10,6 +10,7 @@ import type { FillInAnswers, FillInWindowSize } from '../routing/shellMessages.j
 import { decodeFillInAnswers, fillInPageUrl, isCancelUrl, isFillSchemeUrl, withoutQuery } from './fillInForm.js';
 import { followLoad, isReplacedLoad, loadFailureText, type LoadOutcome, type LoadSettledHandler } from './pageLoads.js';
 import { centerInWorkArea, fitToWorkArea, workAreaUnderPointer } from './placement.js';
+import { ISOLATED_PAGE } from './pagePreferences.js';
 
 export const FILL_IN_WINDOW_TITLE = 'Quillmate Fill-in';
 export const FILL_IN_DEFAULT_WIDTH = 600;
@@ -64,7 +65,7 @@ export function fillInWindowOptions(isMac: boolean, preload: string): BrowserWin
     // A panel takes the keyboard without activating the application, so the application the
     // user types in stays frontmost.
     ...(isMac ? { type: 'panel' } : {}),
-    webPreferences: { preload, nodeIntegration: false, contextIsolation: true },
+    webPreferences: { ...ISOLATED_PAGE, preload },
   };
 }
 

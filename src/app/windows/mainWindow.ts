@@ -10,6 +10,7 @@ import type { BrowserWindow, BrowserWindowConstructorOptions, LoadFileOptions } 
 import { DEFAULT_HEIGHT, DEFAULT_WIDTH, MIN_HEIGHT, MIN_WIDTH, type WindowStateService } from '../../services/WindowStateService.js';
 import { corePagePath } from '../coreLoading.js';
 import { sendToPage } from '../ipcChannels.js';
+import { ISOLATED_PAGE } from './pagePreferences.js';
 
 export const FALLBACK_PAGE_FILE = 'index.html';
 export const WINDOW_STATE_SAVE_DEBOUNCE_MS = 500;
@@ -79,12 +80,7 @@ export class MainWindow {
       backgroundColor: backgroundColorFor(nativeTheme.shouldUseDarkColors),
       ...(this.host.isMac ? {} : { autoHideMenuBar: false }),
       icon: path.join(this.host.mainScriptDir(), '..', 'assets', 'icon.ico'),
-      webPreferences: {
-        preload: this.host.fullBridgeScriptPath(),
-        nodeIntegration: false,
-        contextIsolation: true,
-        webSecurity: true,
-      },
+      webPreferences: { ...ISOLATED_PAGE, preload: this.host.fullBridgeScriptPath() },
     };
     const win = new BrowserWindowClass(options);
     this.mainWindow = win;

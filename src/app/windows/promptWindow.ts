@@ -11,6 +11,7 @@ import { firstQueryValue, isCancelUrl, isFillSchemeUrl, promptPageUrl } from './
 import { BLANK_PAGE } from './fillInWindow.js';
 import { followLoad, isReplacedLoad, type LoadOutcome, type LoadSettledHandler } from './pageLoads.js';
 import { workAreaUnderPointer } from './placement.js';
+import { ISOLATED_PAGE } from './pagePreferences.js';
 
 export const PROMPT_WINDOW_TITLE = 'Quillmate';
 export const PROMPT_DEFAULT_WIDTH = 440;
@@ -51,7 +52,7 @@ export function promptWindowOptions(isMac: boolean): BrowserWindowConstructorOpt
     // A floating panel that takes clicks at once without activating the application.
     ...(isMac ? { type: 'panel', acceptFirstMouse: true } : {}),
     // No bridge script at all: the page gets no page bridge API.
-    webPreferences: { nodeIntegration: false, contextIsolation: true },
+    webPreferences: { ...ISOLATED_PAGE },
   };
 }
 

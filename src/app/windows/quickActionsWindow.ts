@@ -16,6 +16,7 @@ import { restampInlineSearchBatch } from '../routing/shellMessages.js';
 import { corePageUrlWithId } from './corePageUrl.js';
 import { followLoad, isReplacedLoad, type LoadOutcome } from './pageLoads.js';
 import { fitToWorkArea } from './placement.js';
+import { ISOLATED_PAGE } from './pagePreferences.js';
 
 export const QA_WINDOW_WIDTH = 500;
 export const QA_WINDOW_HEIGHT = 380;
@@ -74,7 +75,7 @@ export function quickActionsWindowOptions(isMac: boolean, preload: string): Brow
     // A panel takes the keyboard focus without activating the application, so the application
     // the user types in stays frontmost and the main window never comes forward with it.
     ...(isMac ? { type: 'panel' } : {}),
-    webPreferences: { preload, nodeIntegration: false, contextIsolation: true, webSecurity: true },
+    webPreferences: { ...ISOLATED_PAGE, preload },
   };
 }
 

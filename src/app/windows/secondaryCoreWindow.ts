@@ -8,6 +8,7 @@ import type { BrowserWindow, BrowserWindowConstructorOptions } from '../../platf
 import { corePagePath, CORE_PAGE_FILES, isLiveWindow, type CoreLoadFileOptions } from '../coreLoading.js';
 import type { SecondaryCoreWindowKind } from '../shellFeatures.js';
 import { followLoad, loadFailureText, nextLoadOutcome, type LoadOutcome } from './pageLoads.js';
+import { ISOLATED_PAGE } from './pagePreferences.js';
 
 export interface SecondaryWindowSpec {
   readonly kind: SecondaryCoreWindowKind;
@@ -60,7 +61,7 @@ export function secondaryWindowOptions(spec: SecondaryWindowSpec, preload: strin
     focusable: true,
     alwaysOnTop: false,
     ...(isMac ? {} : { autoHideMenuBar: true }),
-    webPreferences: { preload, nodeIntegration: false, contextIsolation: true, webSecurity: true },
+    webPreferences: { ...ISOLATED_PAGE, preload },
   };
 }
 

@@ -10,6 +10,7 @@ import type { BrowserWindow, BrowserWindowConstructorOptions, Display } from '..
 import { corePageUrlWithId } from './corePageUrl.js';
 import { followLoad, loadFailureText, type LoadOutcome } from './pageLoads.js';
 import { centerInWorkArea } from './placement.js';
+import { ISOLATED_PAGE } from './pagePreferences.js';
 
 export const STANDALONE_EDITOR_PAGE_FILE = 'standalone_editor.html';
 export const STANDALONE_EDITOR_TITLE = 'Quillmate';
@@ -40,7 +41,7 @@ export function standaloneEditorWindowOptions(preload: string, position: { x: nu
     y: position.y,
     title: STANDALONE_EDITOR_TITLE,
     show: false,
-    webPreferences: { preload, nodeIntegration: false, contextIsolation: true, webSecurity: true },
+    webPreferences: { ...ISOLATED_PAGE, preload },
   };
 }
 

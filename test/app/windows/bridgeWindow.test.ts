@@ -85,7 +85,7 @@ describe('making the bridge window', () => {
     expect(w.options).toMatchObject({
       show: false,
       skipTaskbar: true,
-      webPreferences: { preload: builtBridgeScript('full'), nodeIntegration: false, contextIsolation: true, webSecurity: true, backgroundThrottling: false },
+      webPreferences: { preload: builtBridgeScript('full'), nodeIntegration: false, contextIsolation: true, sandbox: true, webSecurity: true, backgroundThrottling: false },
     });
     expect(host.linkPolicyOn).toEqual([w]);
     expect(loadedFile(w)).toEqual({ file: page, consent: '1' });

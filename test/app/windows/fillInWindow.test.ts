@@ -150,7 +150,7 @@ describe('the window as made', () => {
       skipTaskbar: false,
       show: false,
       focusable: true,
-      webPreferences: { preload: builtBridgeScript('fillIn'), nodeIntegration: false, contextIsolation: true },
+      webPreferences: { preload: builtBridgeScript('fillIn'), nodeIntegration: false, contextIsolation: true, sandbox: true, webSecurity: true },
     });
     expect(win.options.type).toBe(type);
     expect(win.isAlwaysOnTop()).toBe(true);

@@ -85,7 +85,7 @@ describe('createMainWindow', () => {
       minHeight: 600,
       show: false,
       icon: path.join(folder.dir, 'shell', 'assets', 'icon.ico'),
-      webPreferences: { nodeIntegration: false, contextIsolation: true, webSecurity: true },
+      webPreferences: { nodeIntegration: false, contextIsolation: true, sandbox: true, webSecurity: true },
       ...extra,
     });
     if (platform === 'darwin') expect(win.options).not.toHaveProperty('autoHideMenuBar');

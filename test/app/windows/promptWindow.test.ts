@@ -115,7 +115,7 @@ describe('the window as made', () => {
       show: false,
       focusable: true,
       ...extra,
-      webPreferences: { nodeIntegration: false, contextIsolation: true },
+      webPreferences: { nodeIntegration: false, contextIsolation: true, sandbox: true, webSecurity: true },
     });
     expect(win.isVisible()).toBe(false);
     expect(win.webContents.getURL()).toBe('about:blank');

@@ -138,7 +138,7 @@ describe('the shared window as made', () => {
       skipTaskbar: true,
       alwaysOnTop: false,
       show: false,
-      webPreferences: { nodeIntegration: false, contextIsolation: true },
+      webPreferences: { nodeIntegration: false, contextIsolation: true, sandbox: true, webSecurity: true },
     });
     expect(win.options.type).toBe(platform === 'darwin' ? 'panel' : undefined);
     expect(win.isVisible()).toBe(false);

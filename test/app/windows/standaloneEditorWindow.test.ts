@@ -73,7 +73,7 @@ describe('the standalone editor window', () => {
       resizable: true,
       title: 'Quillmate',
       show: false,
-      webPreferences: { nodeIntegration: false, contextIsolation: true },
+      webPreferences: { nodeIntegration: false, contextIsolation: true, sandbox: true, webSecurity: true },
     });
     expect(win().isVisible()).toBe(false);
     expect(win().webContents.getURL()).toMatch(/\/standalone_editor\.html\?editorId=ed%201%2F2$/);
