@@ -7,6 +7,7 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     globalSetup: ['test/setup/buildBridgeScripts.ts'],
+    setupFiles: ['test/setup/headlessFallback.ts'],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 20000,

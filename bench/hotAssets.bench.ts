@@ -14,6 +14,8 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { APPLIED_MANIFEST_NAME, APPLIED_SIG_NAME, authenticateManifest, locateHotAsset, MAX_FILES, parsePublicKeys, sha256Tag, validateManifest } from '../src/services/hotUpdateManifest.js';
+import { HeadlessRuntime } from '../src/platform/headless/HeadlessRuntime.js';
+import { setRuntime } from '../src/platform/index.js';
 import { HotUpdateService } from '../src/services/HotUpdateService.js';
 import { startCdnFixture } from '../test/helpers/cdnFixture.js';
 import { writeTree } from '../test/helpers/hotUpdateHarness.js';
@@ -206,6 +208,8 @@ async function main(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-bench-hot-'));
   const saved = { log: console.log, warn: console.warn, error: console.error, info: console.info, debug: console.debug };
   Object.assign(console, { log: quiet, warn: quiet, error: quiet, info: quiet, debug: quiet });
+  // The service reads the runtime's facts: this machine's, as in a development run.
+  setRuntime(new HeadlessRuntime());
   try {
     print(`Node ${process.version}, ${os.cpus().length} CPUs`);
     await servingBench(path.join(root, 'serving'));

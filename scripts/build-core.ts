@@ -1,5 +1,5 @@
 // npm run build-core: builds the sibling Core project before a development start.
-import { getPlatform } from '../src/platform/index.js';
 import { buildCore } from './lib/buildCore.js';
 
-process.exitCode = await buildCore({ platform: getPlatform() });
+// A build tool runs outside any desktop runtime: the system is the one it runs on.
+process.exitCode = await buildCore({ platform: process.platform });

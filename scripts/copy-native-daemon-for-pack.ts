@@ -5,7 +5,6 @@
 //   npm run copy-native-daemon-for-pack
 import os from 'node:os';
 import path from 'node:path';
-import { getPlatform } from '../src/platform/index.js';
 import { PROJECT_ROOT } from './lib/build.js';
 import { isMainModule, messageOf, processOutput } from './lib/cliArgs.js';
 import { copyMacDaemon } from './lib/macDaemonStaging.js';
@@ -36,7 +35,8 @@ export function runCopyNativeDaemon(ctx: StagingContext): number {
 
 export function defaultStagingContext(): StagingContext {
   return {
-    platform: getPlatform(),
+    // A packaging step runs outside any desktop runtime, on the system it stages for.
+    platform: process.platform,
     env: process.env,
     repoRoot: path.resolve(PROJECT_ROOT, '..'),
     projectRoot: PROJECT_ROOT,

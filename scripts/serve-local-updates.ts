@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { KeyObject } from 'node:crypto';
-import { getPlatform, type PlatformName } from '../src/platform/index.js';
+import type { PlatformName } from '../src/platform/index.js';
 import { isMainModule, messageOf } from './lib/cliArgs.js';
 import { ensureDevKey, publicKeyB64, SIGNATURE_SUFFIX, signManifestFile } from './lib/manifest-signing.js';
 
@@ -297,7 +297,8 @@ export function bannerLines(s: Pick<LocalUpdateServer, 'url' | 'sourceDir' | 'ke
 async function main(): Promise<void> {
   try {
     const s = await startLocalUpdateServer();
-    for (const line of bannerLines(s, builtPlatform(s.sourceDir), getPlatform())) process.stdout.write(`${line}\n`);
+    // The server runs outside any desktop runtime, on the system it reports.
+    for (const line of bannerLines(s, builtPlatform(s.sourceDir), process.platform)) process.stdout.write(`${line}\n`);
   } catch (err) {
     process.stderr.write(`${TAG} ${messageOf(err)}\n`);
     process.exit(1);

@@ -1,9 +1,10 @@
 // The application module, the main process's entry point: loading it picks the runtime,
-// prepares the process and starts the one application object.
+// prepares the process and starts the one application object. With no runtime to run on it
+// ends at once, before anything else starts.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { installEntryRuntime } from './app/runtimeLaunch.js';
+import { installEntryRuntime, refuseWithoutRuntime } from './app/runtimeLaunch.js';
 import { runApplicationModule } from './app/startup.js';
 
-installEntryRuntime();
-runApplicationModule({ mainScriptDir: path.dirname(fileURLToPath(import.meta.url)) });
+if (installEntryRuntime()) runApplicationModule({ mainScriptDir: path.dirname(fileURLToPath(import.meta.url)) });
+else refuseWithoutRuntime();

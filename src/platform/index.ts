@@ -1,17 +1,19 @@
-// The one way into the platform layer. Until a launcher or a test installs a runtime, the
-// layer answers from a headless runtime with this machine's facts, made on first use.
+// The one way into the platform layer. The entry installs the runtime the shell runs on before
+// anything asks for it; where a fallback is set (the tests' headless runtime), a call made while
+// none is installed gets a fresh one from it.
 import type path from 'node:path';
 import type { PlatformName, Runtime } from './runtime.js';
-import { HeadlessRuntime } from './headless/HeadlessRuntime.js';
 import { pathRulesFor } from './pathRules.js';
 
 export type * from './runtime.js';
 export { pathRulesFor } from './pathRules.js';
 
 let current: Runtime | undefined;
+let fallback: (() => Runtime) | undefined;
 
 export function getRuntime(): Runtime {
-  current ??= new HeadlessRuntime();
+  current ??= fallback?.();
+  if (!current) throw new Error('No runtime is installed: the entry installs one before the shell starts');
   return current;
 }
 
@@ -20,9 +22,14 @@ export function setRuntime(runtime: Runtime): void {
   current = runtime;
 }
 
-/** Forgets the installed runtime; the next call makes a fresh headless one. */
+/** Forgets the installed runtime; the next call makes one from the fallback, if any. */
 export function resetRuntime(): void {
   current = undefined;
+}
+
+/** What the layer answers from while no runtime is installed; undefined for none. */
+export function setFallbackRuntime(make: (() => Runtime) | undefined): void {
+  fallback = make;
 }
 
 export function getPlatform(): PlatformName {

@@ -3,10 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import * as esbuild from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BUILD_ENTRIES,
   PROJECT_ROOT,
+  planBuild,
   buildSettingValues,
   parseBuildArgs,
   runBuildCommand,
@@ -259,5 +261,29 @@ describe('the shell project itself', () => {
     for (const [name, objects] of Object.entries(published)) {
       if (expected.includes(name)) expect(Object.keys(await runBridge(path.join(outDir, name))), name).toEqual(objects);
     }
+  });
+
+  it("names the built main program as the package's main, which the runtime starts", () => {
+    const manifest = JSON.parse(fs.readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as { main?: string };
+    expect(manifest.main).toBe('build/main.js');
+    expect(BUILD_ENTRIES.find((e) => e.kind === 'main')?.output).toBe('main.js');
+  });
+
+  it('makes a release main program without the headless runtime or its libraries, which refuses to run without a runtime', async () => {
+    const main = planBuild({ production: true, watch: false, env: {}, outDir }).find((p) => p.entry.kind === 'main')!;
+    const result = await esbuild.build({ ...main.options, metafile: true, logLevel: 'silent' });
+    const inputs = Object.keys(result.metafile.inputs);
+    expect(inputs).toContain('src/main.ts');
+    expect(inputs).toContain('src/platform/desktopRuntime.ts');
+    expect(inputs.filter((input) => /^src\/platform\/headless\/|node_modules\/(happy-dom|pngjs)\//.test(input))).toEqual([]);
+
+    const refused = await run(process.execPath, [path.join(outDir, 'main.js')], { cwd: root, timeout: 30000 }).then(
+      () => undefined,
+      (error: { code: number; stderr: string }) => error,
+    );
+    expect(refused).toMatchObject({
+      code: 1,
+      stderr: 'The Quillmate shell needs the desktop runtime: start it with the runtime (see the README), or use "npm start" for a development run.\n',
+    });
   });
 });
