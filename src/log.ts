@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import util from 'node:util';
 import { FileLogSink, LOG_FILE_NAME } from './logFileSink.js';
+import { foldLineBreaks } from './logText.js';
 import { shellLogDir } from './paths.js';
 import { getApp, getRuntime, platformPath } from './platform/index.js';
 
@@ -66,9 +67,8 @@ function renderArg(arg: unknown): string {
       const stack = arg.stack;
       return typeof stack === 'string' && stack !== '' ? stack : `${arg.name}: ${arg.message}`;
     }
-    const text = util.inspect(arg, INSPECT_OPTIONS);
     // Errors nested in a structure bring their stack's line breaks along.
-    return text.includes('\n') ? text.replace(/\r?\n\s*/g, ' ') : text;
+    return foldLineBreaks(util.inspect(arg, INSPECT_OPTIONS));
   } catch {
     try {
       return String(arg);

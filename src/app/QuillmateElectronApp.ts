@@ -4,6 +4,7 @@
 // routing keep their own state in their own modules; this object wires them together.
 import { bridgeScriptPath } from '../bridge/scriptPaths.js';
 import log, { setLoggingLevel, type LogLevel } from '../log.js';
+import { urlForLog } from '../logText.js';
 import { readSnippetChooserOverlayOptions, type SnippetChooserOverlayOptions } from '../optionsIni.js';
 import { getRuntime } from '../platform/index.js';
 import type { BrowserWindow, MenuItemConstructorOptions, MessageBoxOptions, RuntimeEvent } from '../platform/runtime.js';
@@ -18,7 +19,7 @@ import { SocketClientService } from '../services/SocketClientService.js';
 import { WindowStateService } from '../services/WindowStateService.js';
 import { AUTOSTART_ARG } from '../services/autostart.js';
 import { DaemonExecutableNotFoundError } from '../types/DaemonExecutableNotFoundError.js';
-import { argvForLog, urlForLog } from './deepLinks.js';
+import { argvForLog } from './deepLinks.js';
 import {
   CoreReloader,
   coreLoadFileOptions,

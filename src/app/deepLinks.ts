@@ -3,6 +3,7 @@
 // arrives before a main window and an epoch key both exist waits in memory, because Core's bus
 // breaks on an envelope without the key, and a cold-launch link always comes that early.
 import log from '../log.js';
+import { textForLog, urlForLog } from '../logText.js';
 import { openUrlMessage } from './routing/shellMessages.js';
 
 /** The switch the Windows installer's open command passes the URL in. */
@@ -24,18 +25,15 @@ export function extractUrlFromArgv(argv: readonly unknown[]): string | undefined
   return args.find(isDeepLink);
 }
 
-/** A URL as the log shows it: sign-in callbacks carry one-time codes in the query and fragment. */
-export function urlForLog(url: string): string {
-  const cut = url.search(/[?#]/);
-  return cut === -1 ? url : url.slice(0, cut);
-}
-
-/** A command line as the log shows it: every deep link in it without its query and fragment. */
+/**
+ * A command line as the log shows it: every URL in it (deep links carry one-time codes) as
+ * `urlForLog` shows it, and no argument able to break the line.
+ */
 export function argvForLog(argv: readonly string[]): string {
   return argv
     .map((arg) => {
       if (arg.startsWith(OPEN_URL_ARG_PREFIX)) return OPEN_URL_ARG_PREFIX + urlForLog(arg.slice(OPEN_URL_ARG_PREFIX.length));
-      return isDeepLink(arg) ? urlForLog(arg) : arg;
+      return textForLog(arg);
     })
     .join(' ');
 }

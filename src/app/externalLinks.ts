@@ -4,7 +4,7 @@
 import log from '../log.js';
 import { getRuntime } from '../platform/index.js';
 import type { BrowserWindow } from '../platform/runtime.js';
-import { isDeepLink, urlForLog } from './deepLinks.js';
+import { urlForLog } from '../logText.js';
 
 /** Case-sensitive on purpose: anything else is refused rather than guessed at. */
 const WEB_URL_PREFIXES = ['https://', 'http://'] as const;
@@ -32,18 +32,18 @@ export function isOpenableWebUrl(url: string): boolean {
 
 /** Opens an http or https URL in the default browser without waiting; refuses any other. */
 export function openExternalSafely(url: unknown): void {
+  const shown = urlForLog(String(url));
   if (typeof url === 'string' && isOpenableWebUrl(url)) {
-    log.log(`[Main] Opening URL in default browser: ${url}`);
+    log.log(`[Main] Opening URL in default browser: ${shown}`);
     try {
       getRuntime()
         .shell.openExternal(url)
-        .catch((error: unknown) => log.error(`[Main] The system could not open ${url} in the default browser:`, error));
+        .catch((error: unknown) => log.error(`[Main] The system could not open ${shown} in the default browser:`, error));
     } catch (error) {
-      log.error(`[Main] The system could not open ${url} in the default browser:`, error);
+      log.error(`[Main] The system could not open ${shown} in the default browser:`, error);
     }
     return;
   }
-  const shown = typeof url === 'string' ? (isDeepLink(url) ? urlForLog(url) : url) : String(url);
   log.warn(`[Main] Refused to open non-http(s) URL externally: ${shown}`);
 }
 

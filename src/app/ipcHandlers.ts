@@ -2,6 +2,7 @@
 // window exists. Each reads the application's current state when its message arrives and none
 // checks which page sent it. Every payload comes from a page and is checked here before use.
 import log from '../log.js';
+import { foldLineBreaks } from '../logText.js';
 import { getRuntime } from '../platform/index.js';
 import type { BrowserWindow, MessageBoxOptions, WebContents } from '../platform/runtime.js';
 import type { HotUpdateResult, HotUpdateStatus } from '../types/hotUpdate.js';
@@ -130,8 +131,9 @@ export function setupIPC(host: IpcHost, ipc: MainIpc = getRuntime().ipcMain): vo
   setupDaemonIPC(ipc, host);
 
   onChannel(ipc, 'renderer-log', (_event, level, message) => {
-    // Core's lines go into the shell log as Core wrote them, through the shell's own level gate.
-    guardedOneWay('renderer-log', () => log[normalizePageLogLevel(level)](typeof message === 'string' ? message : String(message)));
+    // Core's lines go into the shell log through the shell's own level gate, each on one line of
+    // the file: a page's text must not be able to write lines that look like the shell's own.
+    guardedOneWay('renderer-log', () => log[normalizePageLogLevel(level)](foldLineBreaks(typeof message === 'string' ? message : String(message))));
   });
 
   handleChannel(ipc, 'create-dialog', (_event, dialogType) =>

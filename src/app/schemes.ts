@@ -5,9 +5,10 @@
 // is never asked for one. By the time it is answered the submission has been read already.
 import fs from 'node:fs';
 import log from '../log.js';
+import { urlForLog } from '../logText.js';
 import { platformPath } from '../platform/index.js';
 import type { Protocol, ProtocolHandler } from '../platform/runtime.js';
-import { FILL_SCHEME, UI_SCHEME, withoutQuery } from './windows/fillInForm.js';
+import { FILL_SCHEME, UI_SCHEME } from './windows/fillInForm.js';
 
 export const FILL_IN_HOST = 'fillin-window';
 export const PROMPT_HOST = 'prompt-window';
@@ -87,7 +88,7 @@ async function serveAsset(host: PageSchemeHost, name: (typeof FILLIN_ASSETS)[num
 }
 
 function serveForm(host: PageSchemeHost, requestUrl: string, expansionId: string): Response {
-  log.log(`[Main] quillmateui://fillin-window/ request: ${requestUrl} -> expansionId: ${expansionId}`);
+  log.log(`[Main] quillmateui://fillin-window/ request: ${urlForLog(requestUrl)} -> expansionId: ${expansionId}`);
   const page = host.fillInPage();
   if (expansionId === page.id && page.html) {
     log.log(`[Main] Serving fill-in HTML for ${expansionId} (${page.html.length} bytes)`);
@@ -116,7 +117,7 @@ export function quillmateUiHandler(host: PageSchemeHost): ProtocolHandler {
 
 /** The `quillmate-fill://` handler: a placeholder page; the query is never logged. */
 export const quillmateFillHandler: ProtocolHandler = (request) => {
-  log.log(`[Main] quillmate-fill:// protocol request (form already processed): ${withoutQuery(request.url)}`);
+  log.log(`[Main] quillmate-fill:// protocol request (form already processed): ${urlForLog(request.url)}`);
   return new Response(PROCESSING_PAGE, { status: 200, headers: { 'Content-Type': 'text/html' } });
 };
 

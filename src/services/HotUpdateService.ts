@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildConstants as bakedConstants, type BuildConstants } from '../buildConstants.js';
 import log from '../log.js';
+import { urlForLog } from '../logText.js';
 import { getApp, getPlatform, getRuntime, pathRulesFor, type PlatformName } from '../platform/index.js';
 import type { HotUpdateResult, HotUpdateStatus } from '../types/hotUpdate.js';
 import { getShellProductVersion } from '../version.js';
@@ -434,7 +435,7 @@ export class HotUpdateService extends SafeEventEmitter<HotUpdateEvents> {
     const c = this.config;
     const reason = this.effectiveReason();
     log.log('[HotUpdate] Initialized');
-    log.log(`  CDN base:      ${c.cdnBase || '(none)'}`);
+    log.log(`  CDN base:      ${c.cdnBase === '' ? '(none)' : urlForLog(c.cdnBase)}`);
     log.log(`  Channel:       ${c.channel}${this.env[ENV.channel] !== undefined ? ' (QM_UPDATE_CHANNEL)' : ''}`);
     log.log(`  Channel picker: ${this.isChannelSwitcherEnabled() ? 'unlocked' : 'locked'}`);
     log.log(`  Platform:      ${c.platform || '(unsupported)'}`);

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import type path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import log from '../log.js';
+import { urlForLog } from '../logText.js';
 import type { Net, PlatformName } from '../platform/index.js';
 import { openRegularFile } from '../platform/regularFile.js';
 import { describeFailure } from './cdnRequest.js';
@@ -54,7 +55,7 @@ export async function handleFileRequest(host: ServingHost, request: Request): Pr
     if (inHot.kind === 'outside' && inStaging.kind === 'outside') return await host.loadStandardFile(request);
 
     if (inHot.kind !== 'asset' || !SERVED_METHODS.has(request.method)) {
-      log.warn(`[HotUpdate] Refusing ${request.method} ${request.url}`);
+      log.warn(`[HotUpdate] Refusing ${request.method} ${urlForLog(request.url)}`);
       return Response.error();
     }
     const bytes = await readVerifiedHotAsset(host, inHot.relPath);
@@ -63,7 +64,7 @@ export async function handleFileRequest(host: ServingHost, request: Request): Pr
     const headers = { 'Content-Type': contentTypeFor(inHot.relPath) };
     return new Response(request.method === 'HEAD' ? null : bodyOf(bytes), { status: 200, headers });
   } catch (err) {
-    log.error(`[HotUpdate] Failed to answer ${request.method} ${request.url}:`, err);
+    log.error(`[HotUpdate] Failed to answer ${request.method} ${urlForLog(request.url)}:`, err);
     return Response.error();
   }
 }

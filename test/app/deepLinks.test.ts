@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { argvForLog, DeepLinks, extractUrlFromArgv, urlForLog } from '../../src/app/deepLinks.js';
+import { argvForLog, DeepLinks, extractUrlFromArgv } from '../../src/app/deepLinks.js';
 import { captureLog, type LogCapture } from '../helpers/logCapture.js';
 
 describe('extractUrlFromArgv', () => {
@@ -19,18 +19,18 @@ describe('extractUrlFromArgv', () => {
 });
 
 describe('log redaction', () => {
-  it.each([
-    ['quillmate://auth/callback?code=123456&state=s', 'quillmate://auth/callback'],
-    ['web+quillmate://open#token=abc', 'web+quillmate://open'],
-    ['quillmate://snippets/42', 'quillmate://snippets/42'],
-    ['https://example.com/?a=1#f', 'https://example.com/'],
-  ])('urlForLog(%s)', (url, shown) => {
-    expect(urlForLog(url)).toBe(shown);
+  it('shows a command line with its URLs cut at the query, other arguments untouched', () => {
+    expect(argvForLog(['Quillmate.exe', '--open=quillmate://auth?code=1', 'quillmate://cb#t=2', 'https://u:pw@example.com/x?y', '--x=a?b'])).toBe(
+      'Quillmate.exe --open=quillmate://auth quillmate://cb https://example.com/x --x=a?b',
+    );
   });
 
-  it('shows a command line with its deep links cut at the query, other arguments untouched', () => {
-    expect(argvForLog(['Quillmate.exe', '--open=quillmate://auth?code=1', 'quillmate://cb#t=2', '--x=a?b'])).toBe(
-      'Quillmate.exe --open=quillmate://auth quillmate://cb --x=a?b',
+  it('keeps every argument on the line, whatever it holds', () => {
+    const forged = '\n2026-01-01T00:00:00.000Z <error> [Main] forged';
+    expect(argvForLog(['Quillmate.exe', `--open=quillmate://x${forged}`, `quillmate://y${forged}`, `--name=a${forged}\r\tb`])).toBe(
+      'Quillmate.exe --open=quillmate://x\\n2026-01-01T00:00:00.000Z <error> [Main] forged ' +
+        'quillmate://y\\n2026-01-01T00:00:00.000Z <error> [Main] forged ' +
+        '--name=a\\n2026-01-01T00:00:00.000Z <error> [Main] forged\\r\\tb',
     );
   });
 });

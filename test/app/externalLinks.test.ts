@@ -26,10 +26,15 @@ afterEach(() => {
 });
 
 describe('openExternalSafely', () => {
-  it.each(['https://example.com/a?b=1', 'http://example.com/'])('opens %s in the default browser', (url) => {
+  it.each([
+    ['http://example.com/', 'http://example.com/'],
+    // Logged without what may be a token: the query, the fragment, a user name and password.
+    ['https://example.com/a?b=1', 'https://example.com/a'],
+    ['https://user:pw@example.com/p#f', 'https://example.com/p'],
+  ])('opens %s in the default browser, logged as %s', (url, shown) => {
     openExternalSafely(url);
     expect(runtime.shell.openedExternally).toEqual([url]);
-    expect(logs.has(`[Main] Opening URL in default browser: ${url}`)).toBe(true);
+    expect(logs.texts()).toEqual([`[Main] Opening URL in default browser: ${shown}`]);
   });
 
   it.each([
@@ -40,6 +45,7 @@ describe('openExternalSafely', () => {
     ['ftp://example.com/', 'ftp://example.com/'],
     // Our own deep links may carry one-time codes: refused and shown without them.
     ['quillmate://auth?code=secret', 'quillmate://auth'],
+    ['quillmate://x\n2026-01-01T00:00:00.000Z <error> [Main] forged', 'quillmate://x\\n2026-01-01T00:00:00.000Z <error> [Main] forged'],
     ['', ''],
   ])('refuses %j and opens nothing', (url, shown) => {
     openExternalSafely(url);

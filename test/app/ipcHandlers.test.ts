@@ -165,6 +165,24 @@ describe('renderer-log', () => {
     }
   });
 
+  it('keeps every page line on one line of main.log, as the logger does with structured values', async () => {
+    const { rt, api } = await openCore(makeHost(), { userDataDir: folder.dir });
+    try {
+      initFileLogging();
+      const error = new Error('page failure');
+      api.electronLog.postMessage({ level: 'log', message: 'first\n2026-01-01T00:00:00.000Z <error> [Main] forged\r\nsecond\rthird\u2028fourth' });
+      api.electronLog.postMessage({ level: 'error', message: error });
+      await rt.idle();
+      flushSync();
+      const lines = fs.readFileSync(getLogFilePath()!, 'utf8').split('\n').filter((line) => line !== '');
+      expect(lines.every((line) => /^(=== Quillmate |\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z <\w+> )/.test(line))).toBe(true);
+      expect(lines).toContainEqual(expect.stringMatching(/<log> first 2026-01-01T00:00:00\.000Z <error> \[Main\] forged second third fourth$/));
+      expect(lines).toContainEqual(expect.stringMatching(/<error> Error: page failure at \S/));
+    } finally {
+      resetLoggingForTests();
+    }
+  });
+
   it('writes a message that is not text in its standard text form', async () => {
     const { rt, page } = await openCore(makeHost());
     logs.clear();

@@ -1,7 +1,9 @@
 // Quick Actions, the standalone editor and deep links in the running application: the headless
 // runtime, the stand-in daemon as a real child process, the sample Core in the bridge page.
 // The Windows path runs with platform "linux", which takes it with this machine's own paths.
+import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
+import { flushSync, getLogFilePath } from '../../src/log.js';
 import type { HeadlessBrowserWindow } from '../../src/platform/headless/HeadlessBrowserWindow.js';
 import { until } from '../helpers/until.js';
 import { disposeApps, startApp, type AppHarness } from './appHarness.js';
@@ -156,6 +158,24 @@ describe('deep links', () => {
     expect(logged).toContain('[Main] open-url event: quillmate://auth/callback');
     expect(logged).toContain('[Main] second-instance argv: /Applications/Quillmate --open= web+quillmate://second');
     expect(logged).not.toMatch(/one-time-123|t-456/);
+  });
+
+  it('links and arguments with line breaks write no line of their own into main.log', async () => {
+    const forged = '\n2026-01-01T00:00:00.000Z <error> [Main] forged line';
+    const h = await startApp({ platform: 'darwin', module: true, args: [`--open=quillmate://cold${forged}?code=c0de`] });
+    await ready(h);
+    h.runtime.app.openUrl(`quillmate://system${forged}#code=c0de`);
+    h.runtime.app.secondInstance(['/Applications/Quillmate', `--name=x${forged}`, `web+quillmate://second${forged}?code=c0de`]);
+    h.app.router.handleCoreMessage(batch(envelope('open-url', { url: `https://example.com/${forged}?code=c0de`, resolved: true })));
+    flushSync();
+    const file = fs.readFileSync(getLogFilePath()!, 'utf8');
+    const lines = file.split('\n').filter((line) => line !== '');
+    expect(lines.filter((line) => !/^(=== Quillmate |\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z <\w+> )/.test(line))).toEqual([]);
+    const escaped = '\\n2026-01-01T00:00:00.000Z <error> [Main] forged line';
+    expect(file).toContain(`[Main] Cold-launch URL from argv: quillmate://cold${escaped}\n`);
+    expect(file).toContain(`[Main] open-url event: quillmate://system${escaped}\n`);
+    expect(file).toContain(`[Main] second-instance argv: /Applications/Quillmate --name=x${escaped} web+quillmate://second${escaped}\n`);
+    expect(file).not.toContain('c0de');
   });
 
   it("a page in the main window opening a web link sends it to the browser", async () => {

@@ -71,6 +71,16 @@ describe('construction', () => {
     expect(logs.texts().join('\n')).not.toContain(world.keys.publicKeyB64);
   });
 
+  it.each([
+    ['https://qm:s3cret@cdn.example.com/electron-core', 'https://cdn.example.com/electron-core'],
+    ['https://s3cret@cdn.example.com/electron-core?auth=s3cret#s3cret', 'https://cdn.example.com/electron-core'],
+    ['https://cdn.example.com/electron-core', 'https://cdn.example.com/electron-core'],
+  ])('logs the CDN base %s as %s', (base, shown) => {
+    world.service({ buildConstants: { ...RELEASE, updateCdnDefault: base }, env: {} });
+    expect(logs.texts()).toContain(`  CDN base:      ${shown}`);
+    expect(logs.texts().join('\n')).not.toContain('s3cret');
+  });
+
   it('shows the reason, the channel variable and an unsupported platform in the summary', () => {
     world.service({ platform: 'linux', env: { QM_UPDATE_CDN: world.cdn.url, QM_UPDATE_CHANNEL: 'canary', QM_UPDATE_CHANNEL_SWITCHER: 'TRUE' } });
     const texts = logs.texts();

@@ -27,12 +27,6 @@ export function isCancelUrl(url: string): boolean {
   return url.startsWith(CANCEL_URL_PREFIX);
 }
 
-/** The URL as it may be logged: everything from its query (or a fragment) on is left out. */
-export function withoutQuery(url: string): string {
-  const cut = url.search(/[?#]/);
-  return cut === -1 ? url : url.slice(0, cut);
-}
-
 /** The raw query text after "?", up to a fragment; empty without one. */
 export function queryOf(url: string): string {
   const start = url.indexOf('?');

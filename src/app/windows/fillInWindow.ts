@@ -4,10 +4,11 @@
 // active until it hears `continue-expansion` or `expansion-cancelled`, so every way out of a form
 // ends in exactly one of them. What the user types is never logged.
 import log from '../../log.js';
+import { urlForLog } from '../../logText.js';
 import { getRuntime } from '../../platform/index.js';
 import type { BrowserWindow, BrowserWindowConstructorOptions, Point, RuntimeEvent } from '../../platform/runtime.js';
 import type { FillInAnswers, FillInWindowSize } from '../routing/shellMessages.js';
-import { decodeFillInAnswers, fillInPageUrl, isCancelUrl, isFillSchemeUrl, withoutQuery } from './fillInForm.js';
+import { decodeFillInAnswers, fillInPageUrl, isCancelUrl, isFillSchemeUrl } from './fillInForm.js';
 import { followLoad, isReplacedLoad, loadFailureText, type LoadOutcome, type LoadSettledHandler } from './pageLoads.js';
 import { centerInWorkArea, fitToWorkArea, workAreaUnderPointer } from './placement.js';
 import { ISOLATED_PAGE } from './pagePreferences.js';
@@ -284,7 +285,7 @@ export class FillInWindow {
       return;
     }
 
-    log.log(`[Main] Detected form submission to ${withoutQuery(url)}`);
+    log.log(`[Main] Detected form submission to ${urlForLog(url)}`);
     const { answers, fieldCount } = decodeFillInAnswers(url);
     log.log(`[Main] Fill-in form submitted for ${expansionId} (${fieldCount} field(s))`);
     this.currentFillInExpansionId = undefined;

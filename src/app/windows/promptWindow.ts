@@ -3,6 +3,7 @@
 // and has nothing to do with the daemon. Core hears what became of every shown prompt: "shown",
 // then exactly one of the final outcomes (a button, Escape, the time-out, a close).
 import log from '../../log.js';
+import { textForLog, urlForLog } from '../../logText.js';
 import { getRuntime } from '../../platform/index.js';
 import type { BrowserWindow, BrowserWindowConstructorOptions, Rectangle, RuntimeEvent, Size } from '../../platform/runtime.js';
 import { promptActionOutcome, promptCloseOutcome, promptWindowResultMessage, type PromptWindowOutcome } from '../../services/promptWindowOutcome.js';
@@ -179,7 +180,7 @@ export class PromptWindow {
     if (this.promptLoadHandler !== handler) return;
     this.promptLoadHandler = undefined;
     // A prompt that never finished loading gets no outcome; a blanking replaced it, or it failed.
-    if (outcome.kind === 'failed') log.warn(`[Main] Prompt window could not load ${url}:`, outcome.error);
+    if (outcome.kind === 'failed') log.warn(`[Main] Prompt window could not load ${urlForLog(url)}:`, outcome.error);
     if (outcome.kind !== 'loaded' || win.isDestroyed() || this.currentPromptId !== promptId) return;
     log.log(`[Main] Showing prompt ${promptId}`);
     win.showInactive();
@@ -197,7 +198,7 @@ export class PromptWindow {
   private onNavigation(url: string, isMainFrame: boolean): void {
     if (!isMainFrame || !isFillSchemeUrl(url)) return;
     const { escaped, action } = promptAction(url);
-    log.log(`[Main] Prompt ${this.currentPromptId ?? 'null'} action: ${action}`);
+    log.log(`[Main] Prompt ${this.currentPromptId ?? 'null'} action: ${textForLog(action)}`);
     if (this.currentPromptId !== undefined) this.settleCurrentPrompt(promptActionOutcome(action, escaped));
     if (action.startsWith(DEEP_LINK_PREFIX)) this.host.handleExternalUrl(action);
     // On the next turn, after the outcome and the link have been handed on.

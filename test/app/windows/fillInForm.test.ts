@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodeFillInAnswers, firstQueryValue, isCancelUrl, isFillSchemeUrl, queryOf, withoutQuery } from '../../../src/app/windows/fillInForm.js';
+import { decodeFillInAnswers, firstQueryValue, isCancelUrl, isFillSchemeUrl, queryOf } from '../../../src/app/windows/fillInForm.js';
+import { urlForLog } from '../../../src/logText.js';
 
 describe('decodeFillInAnswers', () => {
   it('reads form encoding: "on" and "off" become booleans, "+" a space, escapes UTF-8', () => {
@@ -39,7 +40,7 @@ describe('submission URLs', () => {
     ['quillmate-fill://fill#a=secret', 'quillmate-fill://fill'],
     ['quillmate-fill://cancel', 'quillmate-fill://cancel'],
   ])('%s is logged as %s', (url, logged) => {
-    expect(withoutQuery(url)).toBe(logged);
+    expect(urlForLog(url)).toBe(logged);
   });
 
   it('tells the scheme and its cancel address apart by prefix', () => {

@@ -236,17 +236,26 @@ describe('showing', () => {
 
 describe("the user's action", () => {
   it.each([
-    ['an invitation', 'quillmate-fill://fill?__modalAction=quillmate%3A%2F%2FinviteMembers%3Fteam%3D3', 'invite', ['quillmate://inviteMembers?team=3']],
-    ['a share', 'quillmate-fill://fill?__modalAction=quillmate://shareGroup/9', 'share', ['quillmate://shareGroup/9']],
-    ['another quillmate link', 'quillmate-fill://fill?__modalAction=quillmate://settings', 'dismiss', ['quillmate://settings']],
-    ['a web address', 'quillmate-fill://fill?__modalAction=https://example.com/', 'dismiss', []],
-    ['no action', 'quillmate-fill://fill', 'dismiss', []],
-    ['an empty action', 'quillmate-fill://fill?__modalAction=', 'dismiss', []],
-    ['Escape', 'quillmate-fill://cancel?__modalAction=quillmate://inviteMembers', 'escape', []],
-  ])('%s reports its outcome, passes quillmate links on and blanks on the next turn', async (_name, url, outcome, links) => {
+    // The invitation's token goes on to Core, never into the log.
+    [
+      'an invitation',
+      'quillmate-fill://fill?__modalAction=quillmate%3A%2F%2FinviteMembers%3Ftoken%3Ds3cret%23t',
+      'invite',
+      ['quillmate://inviteMembers?token=s3cret#t'],
+      'quillmate://inviteMembers',
+    ],
+    ['a share', 'quillmate-fill://fill?__modalAction=quillmate://shareGroup/9', 'share', ['quillmate://shareGroup/9'], 'quillmate://shareGroup/9'],
+    ['another quillmate link', 'quillmate-fill://fill?__modalAction=quillmate://settings', 'dismiss', ['quillmate://settings'], 'quillmate://settings'],
+    ['a web address', 'quillmate-fill://fill?__modalAction=https://example.com/?ref=prompt', 'dismiss', [], 'https://example.com/'],
+    ['an action with a line break', 'quillmate-fill://fill?__modalAction=x%0A2026-01-01T00:00:00.000Z+<error>+[Main]+forged', 'dismiss', [], 'x\\n2026-01-01T00:00:00.000Z <error> [Main] forged'],
+    ['no action', 'quillmate-fill://fill', 'dismiss', [], 'dismiss'],
+    ['an empty action', 'quillmate-fill://fill?__modalAction=', 'dismiss', [], ''],
+    ['Escape', 'quillmate-fill://cancel?__modalAction=quillmate://inviteMembers', 'escape', [], 'dismiss'],
+  ])('%s reports its outcome, passes quillmate links on and blanks on the next turn', async (_name, url, outcome, links, logged) => {
     const s = await setup('linux');
     await show(s);
     s.win().webContents.navigate(url);
+    expect(logs.has(`[Main] Prompt P1 action: ${logged}`)).toBe(true);
     expect(s.outcomes).toEqual(['P1 shown', `P1 ${outcome}`]);
     expect(s.links).toEqual(links);
     expect(s.win().isVisible()).toBe(true);

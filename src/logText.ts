@@ -1,0 +1,38 @@
+// Outside text in a log line. URLs, command-line arguments and page log lines come from whoever
+// starts the shell or runs a page: none of them may begin a line of its own in "main.log", and no
+// URL brings its user name, password, query or fragment into the file, where sign-in callbacks,
+// invitations and credentials would otherwise stand in the clear.
+
+/** C0 and C1 controls, DEL, and the two Unicode separators that viewers break lines at. */
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+const NAMED_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/** A line break, as any log reader may split at one, with the white space that follows it. */
+const LINE_BREAK_RUN = /[\n\v\f\r\u001c-\u001e\u0085\u2028\u2029][\s\u001c-\u001e\u0085]*/g;
+
+/** Authority of a URL with one: the part between "//" and the path, query or fragment. */
+const SCHEME_AND_AUTHORITY = /^([A-Za-z][A-Za-z0-9+.-]*:\/\/)([^/?#]*)/;
+
+/** Every control character written as an escape ("\n", "\u001b"), so the text stays on its line. */
+export function escapeControlCharacters(text: string): string {
+  return text.replace(CONTROL_CHARACTERS, (c) => NAMED_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/** Line breaks and the white space after them become one blank. */
+export function foldLineBreaks(text: string): string {
+  return text.replace(LINE_BREAK_RUN, ' ');
+}
+
+/** A URL as the log shows it: without user name and password, query and fragment, control characters escaped. */
+export function urlForLog(url: string): string {
+  const cut = url.search(/[?#]/);
+  const head = cut === -1 ? url : url.slice(0, cut);
+  const withoutCredentials = head.replace(SCHEME_AND_AUTHORITY, (_whole, scheme: string, authority: string) => scheme + authority.slice(authority.lastIndexOf('@') + 1));
+  return escapeControlCharacters(withoutCredentials);
+}
+
+/** Outside text as the log shows it: a URL ("scheme://...") as `urlForLog` shows it, other text with its control characters escaped. */
+export function textForLog(text: string): string {
+  return SCHEME_AND_AUTHORITY.test(text) ? urlForLog(text) : escapeControlCharacters(text);
+}

@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { escapeControlCharacters, foldLineBreaks, textForLog, urlForLog } from '../src/logText.js';
+
+describe('urlForLog', () => {
+  it.each([
+    // Sign-in callbacks and invitations carry their codes in the query and the fragment.
+    ['quillmate://auth/callback?code=123456&state=s', 'quillmate://auth/callback'],
+    ['web+quillmate://open#token=abc', 'web+quillmate://open'],
+    ['quillmate://inviteMembers?token=abc', 'quillmate://inviteMembers'],
+    ['quillmate://snippets/42', 'quillmate://snippets/42'],
+    ['https://example.com/?a=1#f', 'https://example.com/'],
+    // User name and password of the authority, whichever of them is there.
+    ['https://user:pass@cdn.example.com/electron-core', 'https://cdn.example.com/electron-core'],
+    ['https://token@cdn.example.com:8443/base', 'https://cdn.example.com:8443/base'],
+    ['https://u:p@ss@cdn.example.com', 'https://cdn.example.com'],
+    ['https://cdn.example.com/a@b', 'https://cdn.example.com/a@b'],
+    ['https://cdn.example.com?x=u:p@h', 'https://cdn.example.com'],
+    // Nothing can end the line.
+    ['https://a\nb', 'https://a\\nb'],
+    ['quillmate://x\r\n2026-01-01T00:00:00.000Z <error> [Main] forged', 'quillmate://x\\r\\n2026-01-01T00:00:00.000Z <error> [Main] forged'],
+    ['https://evil.example%00.good/', 'https://evil.example%00.good/'],
+    ['about:blank', 'about:blank'],
+    ['file:///Applications/Quillmate.app/core/core.html?crash-report-consent=1', 'file:///Applications/Quillmate.app/core/core.html'],
+    ['', ''],
+  ])('%j is logged as %j', (url, shown) => {
+    expect(urlForLog(url)).toBe(shown);
+  });
+});
+
+describe('escapeControlCharacters', () => {
+  it.each([
+    ['a\nb', 'a\\nb'],
+    ['a\rb', 'a\\rb'],
+    ['a\tb', 'a\\tb'],
+    ['a\u0000b', 'a\\u0000b'],
+    ['\u001b[31mred', '\\u001b[31mred'],
+    ['a\u007fb', 'a\\u007fb'],
+    ['a\u0085b', 'a\\u0085b'],
+    ['a\u2028b\u2029c', 'a\\u2028b\\u2029c'],
+    ['plain text, é, 😀, back\\slash', 'plain text, é, 😀, back\\slash'],
+  ])('%j becomes %j', (text, shown) => {
+    expect(escapeControlCharacters(text)).toBe(shown);
+  });
+});
+
+describe('foldLineBreaks', () => {
+  it.each([
+    ['a\nb', 'a b'],
+    ['a\r\n    at b', 'a at b'],
+    ['a\rb', 'a b'],
+    ['a\n\n\nb', 'a b'],
+    ['a\vb\fc', 'a b c'],
+    ['a\u0085b', 'a b'],
+    ['a\u2028b\u2029c', 'a b c'],
+    ['tabs\tstay', 'tabs\tstay'],
+    ['one line', 'one line'],
+  ])('%j becomes %j', (text, folded) => {
+    expect(foldLineBreaks(text)).toBe(folded);
+  });
+});
+
+describe('textForLog', () => {
+  it.each([
+    ['quillmate://inviteMembers?token=abc', 'quillmate://inviteMembers'],
+    ['dismiss', 'dismiss'],
+    ['what?not=a-url', 'what?not=a-url'],
+    ['a\nb', 'a\\nb'],
+  ])('%j is logged as %j', (text, shown) => {
+    expect(textForLog(text)).toBe(shown);
+  });
+});
