@@ -166,10 +166,19 @@ describe("Core's open-url on its way to the daemon", () => {
   });
 
   it.each([
+    ['an empty url', { url: '', resolved: true }, []],
+    ['a url that is not text', { url: ['https://example.com/x'], resolved: true }, ['[Main] Refused to open non-http(s) URL externally: https://example.com/x']],
+  ])('resolved with %s: withheld from the daemon, and nothing opens', (_name, message, logged) => {
+    expect(route(message)).toEqual([]);
+    expect(runtime.shell.openedExternally).toEqual([]);
+    expect(logs.texts().filter((t) => t.includes('URL'))).toEqual(logged);
+  });
+
+  it.each([
     ['not resolved', { url: 'https://example.com/x', resolved: false }],
     ['resolved "yes" rather than true', { url: 'https://example.com/x', resolved: 'yes' }],
-    ['resolved with an empty url', { url: '', resolved: true }],
     ['resolved without a url', { resolved: true }],
+    ['resolved with a null url', { url: null, resolved: true }],
   ])('%s: goes to the daemon unchanged and opens nothing', (_name, message) => {
     expect(route(message)).toEqual([{ type: 'open-url', ...message }]);
     expect(runtime.shell.openedExternally).toEqual([]);

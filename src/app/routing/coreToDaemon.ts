@@ -212,9 +212,11 @@ export const CORE_TO_DAEMON_TOPICS: readonly CoreToDaemonRow[] = [
   { topic: 'platform-redo', when: always, act: (m, h) => h.actions.undoRedo('redo', m), withheld: false },
   {
     topic: 'open-url',
-    // An empty URL is nothing to open: it goes on to the daemon like any other open-url.
-    when: (m) => field(m, 'resolved') === true && typeof field(m, 'url') === 'string' && field(m, 'url') !== '',
-    act: (m, h) => h.actions.openExternalSafely(m!.url),
+    // Withheld whatever the URL holds, or the daemon would open it too; an empty one opens nothing.
+    when: (m) => field(m, 'resolved') === true && present(field(m, 'url')),
+    act: (m, h) => {
+      if (m!.url !== '') h.actions.openExternalSafely(m!.url);
+    },
     withheld: true,
   },
   { topic: 'show-prompt-window', when: always, act: (m, h) => h.actions.showPromptWindow(m), withheld: true },
