@@ -133,7 +133,8 @@ export class DaemonLink {
     try {
       await client.connect();
     } catch (error) {
-      log.error('[Main] Failed to connect to daemon:', error);
+      // A client disposed meanwhile (a quit, a newer start) was stopped, not refused.
+      if (this.ipcClient === client) log.error('[Main] Failed to connect to daemon:', error);
     }
   }
 

@@ -1,9 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DaemonClientEvents, DaemonSupervisorEvents } from '../../../src/app/routing/daemonClient.js';
+import path from 'node:path';
+import type { DaemonClient, DaemonClientEvents, DaemonSupervisorEvents } from '../../../src/app/routing/daemonClient.js';
 import { DaemonLink, type DaemonLinkHost } from '../../../src/app/routing/DaemonLink.js';
 import { createPendingDaemonQueue } from '../../../src/app/routing/queues.js';
+import { PipeClientService } from '../../../src/services/PipeClientService.js';
 import { SafeEventEmitter } from '../../../src/services/SafeEventEmitter.js';
+import { SocketClientService } from '../../../src/services/SocketClientService.js';
 import { captureLog, type LogCapture } from '../../helpers/logCapture.js';
+import { makeTempDir, removeTempDir } from '../../helpers/standinDaemon.js';
+import { until } from '../../helpers/until.js';
 
 /** A client whose connect outcome the test decides. */
 class ScriptedClient extends SafeEventEmitter<DaemonClientEvents> {
@@ -50,7 +55,7 @@ class Supervisor extends SafeEventEmitter<DaemonSupervisorEvents> {
   suppressAutoRestart = () => undefined;
 }
 
-function makeLink(opts: { isMac?: boolean; shuttingDown?: boolean; allowReload?: boolean } = {}) {
+function makeLink(opts: { isMac?: boolean; shuttingDown?: boolean; allowReload?: boolean; createClient?: (channel: string) => DaemonClient } = {}) {
   const supervisor = new Supervisor();
   const clients: ScriptedClient[] = [];
   const events: string[] = [];
@@ -59,11 +64,13 @@ function makeLink(opts: { isMac?: boolean; shuttingDown?: boolean; allowReload?:
   const host: DaemonLinkHost = {
     isMac: opts.isMac ?? true,
     supervisor,
-    createClient: (channel) => {
-      const client = new ScriptedClient(channel);
-      clients.push(client);
-      return client;
-    },
+    createClient:
+      opts.createClient ??
+      ((channel) => {
+        const client = new ScriptedClient(channel);
+        clients.push(client);
+        return client;
+      }),
     pendingDaemonMessages: createPendingDaemonQueue(),
     handleDaemonMessage: (v) => received.push(v),
     onConnected: () => events.push('connected'),
@@ -157,6 +164,40 @@ describe('DaemonLink', () => {
     old.emit('message', { late: true });
     expect(() => old.emit('error', new Error('late'))).not.toThrow();
     expect(received).toEqual([]);
+  });
+
+  describe('with the real clients', () => {
+    let dir: string;
+    beforeEach(() => {
+      dir = makeTempDir('qm-link-');
+    });
+    afterEach(() => removeTempDir(dir));
+
+    const connectFailures = () => logs.lines.filter((l) => l.text.startsWith('[Main] Failed to connect to daemon:'));
+
+    it.each([
+      ['a newer daemon start', (f: ReturnType<typeof makeLink>) => f.supervisor.emit('started')],
+      ["the quit's clean-up", (f: ReturnType<typeof makeLink>) => f.link.disposeIpcClient()],
+    ])('a client disposed while it waits for its socket file by %s logs no connect failure', async (_name, dispose) => {
+      const f = makeLink({ createClient: (channel) => new SocketClientService(channel) });
+      f.supervisor.currentSocketPath = path.join(dir, 'never-made.sock');
+      f.supervisor.emit('started');
+      await tick();
+      dispose(f);
+      await tick();
+      expect(logs.has('[SocketClient] Disconnecting')).toBe(true);
+      expect(connectFailures()).toEqual([]);
+      f.link.disposeIpcClient();
+    });
+
+    it('a connect that really fails is still logged', async () => {
+      const f = makeLink({ isMac: false, createClient: (channel) => new PipeClientService(channel) });
+      f.supervisor.currentPipePath = path.join(dir, 'no-pipe-here');
+      f.supervisor.emit('started');
+      await until(() => connectFailures().length > 0, 'the connect failure');
+      f.link.disposeIpcClient();
+      expect(connectFailures()).toEqual([{ level: 'error', text: expect.stringMatching(/^\[Main\] Failed to connect to daemon: Error: connect ENOENT/) }]);
+    });
   });
 
   describe('reload after a restart', () => {
