@@ -209,9 +209,9 @@ export abstract class DaemonServiceBase extends SafeEventEmitter<DaemonServiceEv
         } catch (error) {
           log.warn(`${this.tag} Exit probe failed:`, error);
         }
-        // The check judges its own launch: a restart may already have replaced the process.
-        // A daemon still alive because it is slow to obey a stop is no start either.
-        if (!this.stopping && this.daemonProcess === daemon && daemon.exitCode == null && daemon.signalCode == null) {
+        // The check judges its own launch, by the process alone: a restart may already have
+        // replaced it, and a stop or a suppressed restart leaves a live daemon what it is.
+        if (this.daemonProcess === daemon && daemon.exitCode == null && daemon.signalCode == null) {
           this.isRunning = true;
           this.restartAttempts = 0;
           this.raise('started');

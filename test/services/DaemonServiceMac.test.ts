@@ -3,7 +3,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DAEMON_START_CHECK_MS } from '../../src/services/DaemonServiceBase.js';
 import type { DaemonServiceMac } from '../../src/services/DaemonServiceMac.js';
 import { DaemonExecutableNotFoundError } from '../../src/types/DaemonExecutableNotFoundError.js';
 import { makeHarness, type Harness, type HarnessOptions } from '../helpers/daemonServiceHarness.js';
@@ -34,7 +33,7 @@ function setup(options?: HarnessOptions): Harness & { service: DaemonServiceMac 
 
 async function startAndPass(h: Harness): Promise<void> {
   const start = h.service.start();
-  await h.timers.advance(DAEMON_START_CHECK_MS);
+  await h.timers.advance(500);
   await start;
 }
 

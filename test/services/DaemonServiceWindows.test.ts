@@ -6,7 +6,6 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HeadlessRuntime } from '../../src/platform/headless/HeadlessRuntime.js';
 import { resetRuntime, setRuntime } from '../../src/platform/index.js';
-import { DAEMON_EXITED_EARLY_MESSAGE, DAEMON_START_CHECK_MS } from '../../src/services/DaemonServiceBase.js';
 import { DaemonServiceWindows, type CrashConsentAnswer } from '../../src/services/DaemonServiceWindows.js';
 import { DaemonExecutableNotFoundError } from '../../src/types/DaemonExecutableNotFoundError.js';
 import { makeHarness, outcome, type Harness, type HarnessOptions, type LaunchPath } from '../helpers/daemonServiceHarness.js';
@@ -37,7 +36,7 @@ function setup(launchPath: LaunchPath, options?: HarnessOptions): Harness & { se
 
 async function startAndPass(h: Harness): Promise<void> {
   const start = h.service.start();
-  await h.timers.advance(DAEMON_START_CHECK_MS);
+  await h.timers.advance(500);
   await start;
 }
 
@@ -99,7 +98,7 @@ describe('DaemonServiceWindows launch', () => {
     const firstPipe = h.service.currentPipePath;
     h.children[0]!.kill('SIGKILL');
     await h.waitForEvents('restarting', 1);
-    await h.timers.advance(1000 + DAEMON_START_CHECK_MS);
+    await h.timers.advance(1000 + 500);
     await h.waitListening();
     const secondPipe = h.service.currentPipePath;
 
@@ -132,12 +131,12 @@ describe('DaemonServiceWindows launch', () => {
     await until(() => h.children[0]!.exitCode !== null, 'the first daemon to end');
     expect(h.events).toEqual([]);
 
-    await h.timers.advance(DAEMON_START_CHECK_MS);
-    expect(await start).toBe(DAEMON_EXITED_EARLY_MESSAGE);
+    await h.timers.advance(500);
+    expect(await start).toBe('Daemon exited before it finished starting');
     expect(h.events).toEqual(['exited:3:null', 'restarting:1']);
     await h.timers.advance(1000);
     h.launcher!.launches[1]!.process.completeWait();
-    await h.timers.advance(DAEMON_START_CHECK_MS);
+    await h.timers.advance(500);
     expect(h.events.at(-1)).toBe('started');
   });
 
@@ -149,8 +148,8 @@ describe('DaemonServiceWindows launch', () => {
     await h.waitForEvents('restarting', 1);
     expect(h.events).toEqual(['exited:1:null', 'restarting:1']);
     expect(h.log.has(/Failed to start daemon/)).toBe(false);
-    await h.timers.advance(DAEMON_START_CHECK_MS);
-    expect(await start).toBe(DAEMON_EXITED_EARLY_MESSAGE);
+    await h.timers.advance(500);
+    expect(await start).toBe('Daemon exited before it finished starting');
   });
 
   it('fails the start without a restart when an installed build has no UI-access launcher', async () => {

@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HeadlessRuntime } from '../../src/platform/headless/HeadlessRuntime.js';
 import { resetRuntime, setRuntime } from '../../src/platform/index.js';
 import { INFINITE, WAIT_FAILED } from '../../src/platform/win32Process.js';
-import { DAEMON_EXITED_EARLY_MESSAGE, DAEMON_START_CHECK_MS } from '../../src/services/DaemonServiceBase.js';
 import { DaemonServiceWindows } from '../../src/services/DaemonServiceWindows.js';
 import { launchUiAccessProcess, UiAccessProcess } from '../../src/services/UiAccessProcess.js';
 import type { ManagedDaemonProcess } from '../../src/types/ManagedDaemonProcess.js';
@@ -343,7 +342,7 @@ describe('the installed Windows supervisor over the launcher and a real daemon',
   async function startAndPass(): Promise<void> {
     const started = service.start();
     await waitForSocketFile(socketOfCurrentStart());
-    await timers.advance(DAEMON_START_CHECK_MS);
+    await timers.advance(500);
     await started;
   }
 
@@ -359,7 +358,7 @@ describe('the installed Windows supervisor over the launcher and a real daemon',
     expect(events).toEqual(['started', 'exited:1:null', 'restarting:1']);
     await timers.advance(1000);
     await waitForSocketFile(socketOfCurrentStart());
-    await timers.advance(DAEMON_START_CHECK_MS);
+    await timers.advance(500);
     expect(events.at(-1)).toBe('started');
 
     log.clear();
@@ -378,8 +377,8 @@ describe('the installed Windows supervisor over the launcher and a real daemon',
       (error: unknown) => (error as Error).message,
     );
     await until(() => win32.launches[0]?.child.exitCode !== null, 'the daemon to end');
-    await timers.advance(DAEMON_START_CHECK_MS);
-    expect(await started).toBe(DAEMON_EXITED_EARLY_MESSAGE);
+    await timers.advance(500);
+    expect(await started).toBe('Daemon exited before it finished starting');
     expect(events.slice(0, 2)).toEqual(['exited:4:null', 'restarting:1']);
   });
 });

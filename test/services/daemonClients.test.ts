@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CONNECT_TIMEOUT_MS, type DaemonClientBase, type DaemonClientOptions } from '../../src/services/DaemonClientBase.js';
+import type { DaemonClientBase, DaemonClientOptions } from '../../src/services/DaemonClientBase.js';
 import { DaemonLineReader } from '../../src/services/DaemonLineReader.js';
 import { PipeClientService, type PipeServerCheck } from '../../src/services/PipeClientService.js';
 import { SocketClientService } from '../../src/services/SocketClientService.js';
@@ -369,7 +369,7 @@ describe.each(KINDS)('$name', (kind) => {
   });
 
   it.each([
-    ['times out', 'Connection timeout', () => timers.advance(CONNECT_TIMEOUT_MS)],
+    ['times out', 'Connection timeout', () => timers.advance(10000)],
     ['closes before it connects', 'Connection closed before it was established', (socket: net.Socket) => void socket.destroy()],
   ])('ends an attempt whose connection %s, and schedules one reconnect', async (_name, message, act) => {
     await serve();
@@ -378,7 +378,7 @@ describe.each(KINDS)('$name', (kind) => {
     const client = makeClient();
     const attempt = client.connect();
     await until(() => logs.has(line(`Connecting to: ${channel}`)));
-    expect(timers.pendingDelays()).toEqual([CONNECT_TIMEOUT_MS]);
+    expect(timers.pendingDelays()).toEqual([10000]);
 
     const failed = expect(attempt).rejects.toThrow(message);
     await act(hanging);

@@ -3,12 +3,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  DAEMON_CRASHED_TOO_MANY_TIMES_MESSAGE,
-  DAEMON_EXITED_EARLY_MESSAGE,
-  DAEMON_START_CHECK_MS,
-  DAEMON_STOP_TIMEOUT_MS,
-} from '../../src/services/DaemonServiceBase.js';
 import { LAUNCH_PATHS, makeHarness, outcome, type Harness, type HarnessOptions, type LaunchPath } from '../helpers/daemonServiceHarness.js';
 import { makeTempDir, removeTempDir } from '../helpers/standinDaemon.js';
 import { until } from '../helpers/until.js';
@@ -25,7 +19,9 @@ function setup(launchPath: LaunchPath, options?: HarnessOptions): Harness {
   return harness;
 }
 
-const RESTART_FAILED_EARLY = new RegExp(`Restart failed:[\\s\\S]*${DAEMON_EXITED_EARLY_MESSAGE}`);
+/** The start check's failure, as the supervisor must word it. */
+const EXITED_EARLY = 'Daemon exited before it finished starting';
+const RESTART_FAILED_EARLY = /Restart failed:[\s\S]*Daemon exited before it finished starting/;
 
 describe.each(LAUNCH_PATHS)('daemon supervisor on the %s path', (launchPath) => {
   it('restarts a daemon that dies at once after 1 to 5 s, then gives up after six launches', async () => {
@@ -35,21 +31,21 @@ describe.each(LAUNCH_PATHS)('daemon supervisor on the %s path', (launchPath) => 
     for (let attempt = 1; attempt <= 5; attempt++) {
       await h.waitForEvents('restarting', attempt);
       // The start check of this launch, and the restart its exit scheduled.
-      expect(h.timers.pendingDelays()).toEqual([DAEMON_START_CHECK_MS, 1000 * attempt]);
+      expect(h.timers.pendingDelays()).toEqual([500, 1000 * attempt]);
       await h.timers.advance(1000 * attempt);
       expect(h.children).toHaveLength(attempt + 1);
     }
     await h.waitForEvents('error', 1);
-    await h.timers.advance(DAEMON_START_CHECK_MS);
+    await h.timers.advance(500);
 
-    expect(await first).toBe(DAEMON_EXITED_EARLY_MESSAGE);
+    expect(await first).toBe(EXITED_EARLY);
     expect(h.events.filter((e) => !e.startsWith('exited'))).toEqual([
       'restarting:1',
       'restarting:2',
       'restarting:3',
       'restarting:4',
       'restarting:5',
-      `error:${DAEMON_CRASHED_TOO_MANY_TIMES_MESSAGE}`,
+      'error:Daemon crashed too many times',
     ]);
     expect(h.count('exited:1:null')).toBe(6);
     expect(h.log.lines.filter((l) => l.level === 'error' && RESTART_FAILED_EARLY.test(l.text))).toHaveLength(5);
@@ -66,12 +62,12 @@ describe.each(LAUNCH_PATHS)('daemon supervisor on the %s path', (launchPath) => 
     await h.waitForEvents('restarting', 1);
     await h.timers.advance(1000);
     await h.waitForEvents('restarting', 2);
-    expect(h.timers.pendingDelays()).toEqual([DAEMON_START_CHECK_MS, 2000]);
+    expect(h.timers.pendingDelays()).toEqual([500, 2000]);
     await h.timers.advance(2000);
-    await h.timers.advance(DAEMON_START_CHECK_MS);
+    await h.timers.advance(500);
     expect(h.count('started')).toBe(1);
     expect(h.service.running).toBe(true);
-    expect(await first).toBe(DAEMON_EXITED_EARLY_MESSAGE);
+    expect(await first).toBe(EXITED_EARLY);
 
     for (let death = 1; death <= 2; death++) {
       h.children.at(-1)!.kill('SIGKILL');
@@ -79,7 +75,7 @@ describe.each(LAUNCH_PATHS)('daemon supervisor on the %s path', (launchPath) => 
       expect(h.events.at(-1)).toBe('restarting:1');
       expect(h.service.running).toBe(false);
       expect(h.timers.pendingDelays()).toEqual([1000]);
-      await h.timers.advance(1000 + DAEMON_START_CHECK_MS);
+      await h.timers.advance(1000 + 500);
       expect(h.count('started')).toBe(1 + death);
     }
     // Killed from outside: a signal where the launch has signals, no code on the UI-access path.
@@ -91,8 +87,8 @@ describe.each(LAUNCH_PATHS)('daemon supervisor on the %s path', (launchPath) => 
     const h = setup(launchPath, { behaviours: [{ exitCode: 0 }] });
     const start = outcome(h.service.start());
     await h.waitForEvents('exited', 1);
-    await h.timers.advance(DAEMON_START_CHECK_MS);
-    expect(await start).toBe(DAEMON_EXITED_EARLY_MESSAGE);
+    await h.timers.advance(500);
+    expect(await start).toBe(EXITED_EARLY);
     expect(h.events).toEqual(['exited:0:null']);
     expect(h.timers.pendingDelays()).toEqual([]);
   });
@@ -105,8 +101,8 @@ describe.each(LAUNCH_PATHS)('daemon supervisor on the %s path', (launchPath) => 
     expect(h.children).toHaveLength(2);
 
     // The first check falls due while the second daemon is alive: it must not count it.
-    await h.timers.advance(DAEMON_START_CHECK_MS - 100);
-    expect(await first).toBe(DAEMON_EXITED_EARLY_MESSAGE);
+    await h.timers.advance(500 - 100);
+    expect(await first).toBe(EXITED_EARLY);
     expect(h.count('started')).toBe(0);
 
     await h.timers.advance(100);
@@ -117,7 +113,7 @@ describe.each(LAUNCH_PATHS)('daemon supervisor on the %s path', (launchPath) => 
   it('stops a running daemon and restarts nothing afterwards', async () => {
     const h = setup(launchPath);
     const start = h.service.start();
-    await h.timers.advance(DAEMON_START_CHECK_MS);
+    await h.timers.advance(500);
     await start;
     await h.waitListening();
 
@@ -144,10 +140,40 @@ describe.each(LAUNCH_PATHS)('daemon supervisor on the %s path', (launchPath) => 
     const h = setup(launchPath);
     const start = outcome(h.service.start());
     await h.service.stop();
-    await h.timers.advance(DAEMON_START_CHECK_MS);
-    expect(await start).toBe(DAEMON_EXITED_EARLY_MESSAGE);
+    await h.timers.advance(500);
+    expect(await start).toBe(EXITED_EARLY);
     expect(h.events.filter((e) => !e.startsWith('exited'))).toEqual([]);
     expect(h.timers.pendingDelays()).toEqual([]);
+  });
+
+  it('counts a start once its daemon has lived 500 ms, not before', async () => {
+    const h = setup(launchPath);
+    const start = outcome(h.service.start());
+    await h.waitListening();
+    await h.timers.advance(499);
+    expect(h.events).toEqual([]);
+    expect(h.service.running).toBe(false);
+    await h.timers.advance(1);
+    expect(await start).toBe('ok');
+    expect(h.events).toEqual(['started']);
+    expect(h.service.running).toBe(true);
+  });
+
+  it('suppressAutoRestart within the first 500 ms lets a live daemon pass its check; its later death is not restarted', async () => {
+    const h = setup(launchPath);
+    const start = outcome(h.service.start());
+    await h.waitListening();
+    h.service.suppressAutoRestart();
+    await h.timers.advance(500);
+    expect(await start).toBe('ok');
+    expect(h.events).toEqual(['started']);
+    expect(h.service.running).toBe(true);
+
+    h.children[0]!.kill('SIGKILL');
+    await h.waitForEvents('exited', 1);
+    await h.timers.advance(60000);
+    expect(h.count('restarting')).toBe(0);
+    expect(h.children).toHaveLength(1);
   });
 
   it('stop after the daemon has exited completes at once and cancels the pending restart', async () => {
@@ -177,7 +203,7 @@ describe.each(LAUNCH_PATHS)('daemon supervisor on the %s path', (launchPath) => 
   it('suppressAutoRestart leaves the running daemon alone; its later death is not restarted', async () => {
     const h = setup(launchPath);
     const start = h.service.start();
-    await h.timers.advance(DAEMON_START_CHECK_MS);
+    await h.timers.advance(500);
     await start;
     await h.waitListening();
 
@@ -198,21 +224,21 @@ describe.each(LAUNCH_PATHS)('daemon supervisor on the %s path', (launchPath) => 
     h.service.removeAllListeners();
     const start = outcome(h.service.start());
     await until(() => h.log.has(/Max restart attempts \(0\) reached$/), 'the give-up');
-    await h.timers.advance(DAEMON_START_CHECK_MS);
-    expect(await start).toBe(DAEMON_EXITED_EARLY_MESSAGE);
+    await h.timers.advance(500);
+    expect(await start).toBe(EXITED_EARLY);
   });
 
   it('gives every start a channel of its own', async () => {
     const h = setup(launchPath);
     const start = h.service.start();
-    await h.timers.advance(DAEMON_START_CHECK_MS);
+    await h.timers.advance(500);
     await start;
     const firstChannel = h.channel();
     await h.waitListening();
 
     h.children[0]!.kill('SIGKILL');
     await h.waitForEvents('restarting', 1);
-    await h.timers.advance(1000 + DAEMON_START_CHECK_MS);
+    await h.timers.advance(1000 + 500);
     expect(h.count('started')).toBe(2);
     expect(h.channel()).not.toBe(firstChannel);
     if (launchPath === 'mac') expect(fs.existsSync(firstChannel)).toBe(false);
@@ -222,7 +248,7 @@ describe.each(LAUNCH_PATHS)('daemon supervisor on the %s path', (launchPath) => 
   it('a started daemon is not launched twice', async () => {
     const h = setup(launchPath);
     const start = h.service.start();
-    await h.timers.advance(DAEMON_START_CHECK_MS);
+    await h.timers.advance(500);
     await start;
     await h.service.start();
     expect(h.log.has(/ Daemon already running$/)).toBe(true);
@@ -235,14 +261,14 @@ describe.each(['mac', 'windows-dev'] as const)('daemon supervisor on the %s path
   it('force-kills a daemon that ignores the terminate request after 5 s', async () => {
     const h = setup(launchPath, { behaviours: [{ ignoreSigterm: true }] });
     const start = h.service.start();
-    await h.timers.advance(DAEMON_START_CHECK_MS);
+    await h.timers.advance(500);
     await start;
     await h.waitListening();
 
     let stopped = false;
     const stop = h.service.stop().then(() => (stopped = true));
     await until(() => h.log.has(/\[Daemon stderr\] standin: ignoring SIGTERM$/), 'the stand-in to ignore SIGTERM');
-    await h.timers.advance(DAEMON_STOP_TIMEOUT_MS - 1);
+    await h.timers.advance(5000 - 1);
     expect(stopped).toBe(false);
     await h.timers.advance(1);
     await stop;
@@ -252,18 +278,21 @@ describe.each(['mac', 'windows-dev'] as const)('daemon supervisor on the %s path
     expect(h.timers.pendingDelays()).toEqual([]);
   });
 
-  it('never reports started for a daemon that outlives its first 500 ms only because it ignores the stop', async () => {
+  it('judges a start by the process alone: a daemon still alive at 500 ms, though asked to stop, has started', async () => {
     const h = setup(launchPath, { behaviours: [{ ignoreSigterm: true }] });
     const start = outcome(h.service.start());
     await h.waitListening();
     const stop = h.service.stop();
     await until(() => h.log.has(/\[Daemon stderr\] standin: ignoring SIGTERM$/), 'the stand-in to ignore SIGTERM');
-    await h.timers.advance(DAEMON_START_CHECK_MS);
-    expect(await start).toBe(DAEMON_EXITED_EARLY_MESSAGE);
-    await h.timers.advance(DAEMON_STOP_TIMEOUT_MS);
+    await h.timers.advance(500);
+    expect(await start).toBe('ok');
+    await h.timers.advance(5000);
     await stop;
-    expect(h.events.filter((e) => !e.startsWith('exited'))).toEqual([]);
+    await h.waitForEvents('exited', 1);
+    // The stop still ends it, and nothing starts it again.
+    expect(h.events).toEqual(['started', 'exited:null:SIGKILL']);
     expect(h.service.running).toBe(false);
+    expect(h.timers.pendingDelays()).toEqual([]);
   });
 
   it.each([
@@ -350,7 +379,7 @@ describe('daemon supervisor listeners', () => {
     void outcome(h.service.start());
     await h.waitForEvents('restarting', 1);
     expect(h.log.lines).toContainEqual({ level: 'error', text: expect.stringMatching(/^\[DaemonServiceMac\] A listener for 'exited' failed: .*listener bug/s) });
-    await h.timers.advance(1000 + DAEMON_START_CHECK_MS);
+    await h.timers.advance(1000 + 500);
     expect(h.count('started')).toBe(1);
   });
 });
