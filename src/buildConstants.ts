@@ -5,6 +5,7 @@ declare const __QM_UPDATE_CHANNEL_DEFAULT__: string | undefined;
 declare const __QM_UPDATE_PUBKEY_DEFAULT__: string | undefined;
 declare const __QM_MACHINE_VERSION__: string | undefined;
 declare const __QM_SHELL_VERSION__: string | undefined;
+declare const __QM_BROWSER_EXTENSION_ORIGINS__: readonly string[] | undefined;
 
 export interface BuildConstants {
   /** Base URL of the update CDN; empty keeps hot updates off. */
@@ -39,3 +40,10 @@ export const buildConstants: BuildConstants = {
   machineVersion: typeof __QM_MACHINE_VERSION__ === 'string' ? __QM_MACHINE_VERSION__ : BUILD_SETTING_DEFAULTS.QM_MACHINE_VERSION,
   shellVersion: typeof __QM_SHELL_VERSION__ === 'string' ? __QM_SHELL_VERSION__ : BUILD_SETTING_DEFAULTS.QM_SHELL_VERSION,
 };
+
+/** The bundler's name for the browser-extension origins, which the build takes from Core's native-messaging manifest template. */
+export const BROWSER_EXTENSION_ORIGINS_DEFINE = '__QM_BROWSER_EXTENSION_ORIGINS__';
+
+/** The origins of the product's browser extension the native-messaging host admits; none in a build made without the template. */
+export const builtInBrowserExtensionOrigins: readonly string[] =
+  typeof __QM_BROWSER_EXTENSION_ORIGINS__ === 'undefined' ? [] : __QM_BROWSER_EXTENSION_ORIGINS__;

@@ -5,8 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
-import { BUILD_SETTING_DEFAULTS, type BuildSettingName } from '../../src/buildConstants.js';
+import { BROWSER_EXTENSION_ORIGINS_DEFINE, BUILD_SETTING_DEFAULTS, type BuildSettingName } from '../../src/buildConstants.js';
 import { BRIDGE_SCRIPT_FILES } from '../../src/bridge/scriptPaths.js';
+import { allowedOriginsOf, nativeMessagingTemplatePath, readNativeMessagingTemplate } from './nativeMessagingTemplate.js';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -52,6 +53,8 @@ export interface BuildOptions extends BuildMode {
   readonly outDir?: string;
   /** What the bundler prints of its own diagnostics; warnings and errors by default. */
   readonly bundlerLogLevel?: esbuild.LogLevel;
+  /** Core's native-messaging manifest template; in the Core project beside the project root by default. */
+  readonly nativeMessagingTemplate?: string;
 }
 
 /** Reads the switches and the conventional build-mode variable; an unknown argument is an error. */
@@ -82,6 +85,20 @@ export function buildSettingDefines(env: NodeJS.ProcessEnv): Record<string, stri
   return defines;
 }
 
+/**
+ * The browser-extension origins fixed into the program, from Core's native-messaging manifest
+ * template, so the macOS host admits exactly the extensions the Windows manifest does. A release
+ * build fails without the template; any other build gets none, and the shell then says so.
+ */
+export function browserExtensionOrigins(options: BuildOptions): string[] {
+  const file = options.nativeMessagingTemplate ?? nativeMessagingTemplatePath(path.resolve(resolvePaths(options).root, '..'));
+  if (!fs.existsSync(file)) {
+    if (options.production) throw new Error(`A release build needs Core's native-messaging manifest template, which is missing: ${file}`);
+    return [];
+  }
+  return allowedOriginsOf(readNativeMessagingTemplate(file), file);
+}
+
 interface PlannedEntry {
   readonly entry: BuildEntry;
   readonly options: esbuild.BuildOptions;
@@ -95,6 +112,7 @@ function resolvePaths(options: BuildOptions): { root: string; outDir: string } {
 /** The esbuild configuration of every output whose source exists. */
 export function planBuild(options: BuildOptions): PlannedEntry[] {
   const { root, outDir } = resolvePaths(options);
+  const mainDefines = { ...buildSettingDefines(options.env), [BROWSER_EXTENSION_ORIGINS_DEFINE]: JSON.stringify(browserExtensionOrigins(options)) };
   const planned: PlannedEntry[] = [];
   for (const entry of BUILD_ENTRIES) {
     const source = path.join(root, entry.source);
@@ -121,7 +139,7 @@ export function planBuild(options: BuildOptions): PlannedEntry[] {
       entry,
       options:
         entry.kind === 'main'
-          ? { ...common, platform: 'node', target: 'node20', format: 'esm', banner: { js: MAIN_BANNER }, define: buildSettingDefines(options.env) }
+          ? { ...common, platform: 'node', target: 'node20', format: 'esm', banner: { js: MAIN_BANNER }, define: mainDefines }
           : { ...common, platform: 'browser', target: 'es2022', format: 'cjs' },
     });
   }
@@ -203,7 +221,7 @@ export interface BuildCommandResult {
 export async function runBuildCommand(
   argv: readonly string[],
   env: NodeJS.ProcessEnv,
-  paths: Pick<BuildOptions, 'projectRoot' | 'outDir' | 'bundlerLogLevel'> = {},
+  paths: Pick<BuildOptions, 'projectRoot' | 'outDir' | 'bundlerLogLevel' | 'nativeMessagingTemplate'> = {},
   output: BuildOutput = consoleOutput,
 ): Promise<BuildCommandResult> {
   try {

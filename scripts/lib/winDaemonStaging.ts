@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { messageOf } from './cliArgs.js';
+import { nativeMessagingTemplatePath, readNativeMessagingTemplate } from './nativeMessagingTemplate.js';
 import { isFile, STAGING_TAG, StagingError, stagingRoot, WIN_STAGING_FOLDER, type StagingContext } from './stagingContext.js';
 import { stageUcrt, stageVcRedist, type WindowsArch } from './winRuntimeStaging.js';
 
@@ -18,7 +19,6 @@ const CONFIGURATIONS = ['Release', 'Debug'] as const;
 export const NATIVE_MESSAGING_MANIFEST = 'com.quillmate.quillmate.json';
 /** The host beside the manifest; browsers resolve a relative path against the manifest's folder. */
 export const NATIVE_MESSAGING_HOST = 'chrome_message_host.exe';
-const CORE_MANIFEST = ['core', 'src', 'ChromeExtension', 'nativeMessaging', NATIVE_MESSAGING_MANIFEST] as const;
 
 /** `QM_DAEMON_ARCH` in lower case ("x64" when unset); anything but x86 or x64 is fatal. */
 export function daemonArch(env: NodeJS.ProcessEnv): WindowsArch {
@@ -40,18 +40,14 @@ function findBuildFolder(ctx: StagingContext, arch: WindowsArch): string {
 
 /** Writes the Chrome/Edge host manifest, pointing at the host beside it, into the staging folder. */
 export function writeNativeMessagingManifest(ctx: StagingContext, stagingFolder: string): string {
-  const source = path.join(ctx.repoRoot, ...CORE_MANIFEST);
-  let manifest: unknown;
+  let manifest: Record<string, unknown>;
   try {
-    manifest = JSON.parse(fs.readFileSync(source, 'utf8'));
+    manifest = readNativeMessagingTemplate(nativeMessagingTemplatePath(ctx.repoRoot));
   } catch (error) {
-    throw new StagingError(`${TAG} could not read native-messaging manifest ${source}: ${messageOf(error)}`);
-  }
-  if (manifest === null || typeof manifest !== 'object' || Array.isArray(manifest)) {
-    throw new StagingError(`${TAG} native-messaging manifest ${source} is not a JSON object`);
+    throw new StagingError(`${TAG} ${messageOf(error)}`);
   }
   // Assigning keeps an existing member in its place and adds a missing one last.
-  (manifest as Record<string, unknown>)['path'] = NATIVE_MESSAGING_HOST;
+  manifest['path'] = NATIVE_MESSAGING_HOST;
   const destination = path.join(stagingFolder, NATIVE_MESSAGING_MANIFEST);
   try {
     fs.writeFileSync(destination, `${JSON.stringify(manifest, null, 2)}\n`);

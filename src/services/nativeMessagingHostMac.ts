@@ -1,8 +1,10 @@
 // macOS browser native messaging: points Chrome and Edge, per user, at the browser helper shipped
 // inside the nested daemon application, which links the product's extension to the application.
 // A manifest is rewritten only when its content differs, so a moved or updated application
-// repairs its registration at the next start. (Windows gets its manifest at packaging time.)
+// repairs its registration at the next start. (Windows gets its manifest at packaging time.) The
+// extensions admitted are those of Core's manifest template, fixed into the program by its build.
 import fs from 'node:fs';
+import { builtInBrowserExtensionOrigins } from '../buildConstants.js';
 import log from '../log.js';
 import { getApp, getRuntime, isMac, platformPath } from '../platform/index.js';
 
@@ -15,22 +17,13 @@ export const BROWSER_HELPER_SEGMENTS: readonly string[] = ['QuillmateDaemon', 'Q
 /** Each browser's folder under `Library/Application Support`, in the order they are registered. */
 export const BROWSER_SUPPORT_FOLDERS: readonly (readonly string[])[] = [['Google', 'Chrome'], ['Microsoft Edge']];
 
-/**
- * The product's browser-extension ids. They must stay equal to the allowed origins of Core's
- * native-messaging manifest template, from which the Windows manifest is made at packaging time.
- */
-export const BROWSER_EXTENSION_IDS: readonly string[] = [
-  'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa',
-  'bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb',
-  'cccccccccccccccccccccccccccccccc',
-];
-
 export interface NativeMessagingHostOptions {
   /** The user's home folder; the runtime's by default. */
   homeDir?: string;
   /** The application's resources folder; the runtime's by default. */
   resourcesPath?: string;
-  extensionIds?: readonly string[];
+  /** The extensions admitted; those fixed into the program by its build by default. */
+  allowedOrigins?: readonly string[];
 }
 
 export function browserHelperPath(resourcesPath: string): string {
@@ -38,9 +31,9 @@ export function browserHelperPath(resourcesPath: string): string {
 }
 
 /** The manifest's exact text: two-space JSON in the browsers' key order, one final line feed. */
-export function nativeMessagingManifestText(helperPath: string, extensionIds: readonly string[] = BROWSER_EXTENSION_IDS): string {
+export function nativeMessagingManifestText(helperPath: string, allowedOrigins: readonly string[]): string {
   const manifest = {
-    allowed_origins: extensionIds.map((id) => `chrome-extension://${id}/`),
+    allowed_origins: allowedOrigins,
     name: NATIVE_MESSAGING_HOST_NAME,
     description: 'Quillmate',
     type: 'stdio',
@@ -56,6 +49,13 @@ function isUpToDate(file: string, text: string): boolean {
 /** macOS: writes each installed browser's manifest that is missing or differs. Never throws. */
 export function registerNativeMessagingHostMac(options: NativeMessagingHostOptions = {}): void {
   if (!isMac()) return;
+  const allowedOrigins = options.allowedOrigins ?? builtInBrowserExtensionOrigins;
+  if (allowedOrigins.length === 0) {
+    log.warn(
+      "[NativeMessagingMac] This build carries no browser extension ids (it was made without Core's native-messaging manifest template); skipping registration. Chrome/Edge native messaging will be unavailable.",
+    );
+    return;
+  }
   const p = platformPath();
   let helper: string;
   let supportDir: string;
@@ -70,7 +70,7 @@ export function registerNativeMessagingHostMac(options: NativeMessagingHostOptio
     log.warn(`[NativeMessagingMac] Helper not found at ${helper}; skipping registration. Chrome/Edge native messaging will be unavailable.`);
     return;
   }
-  const text = nativeMessagingManifestText(helper, options.extensionIds);
+  const text = nativeMessagingManifestText(helper, allowedOrigins);
   for (const segments of BROWSER_SUPPORT_FOLDERS) {
     const browserDir = p.join(supportDir, ...segments);
     const hostsDir = p.join(browserDir, 'NativeMessagingHosts');

@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { writeTrayAssets } from '../../scripts/lib/trayAssets.js';
 import type { HeadlessTray } from '../../src/platform/headless/HeadlessTray.js';
 import type { HeadlessWebContents } from '../../src/platform/headless/HeadlessWebContents.js';
-import { nativeMessagingManifestText } from '../../src/services/nativeMessagingHostMac.js';
+import { nativeMessagingManifestText, registerNativeMessagingHostMac } from '../../src/services/nativeMessagingHostMac.js';
 import { SAMPLE_EPOCH_KEY } from '../fixtures/sample-core/sampleCore.mjs';
 import { until } from '../helpers/until.js';
 import { disposeApps, startApp, type AppHarness, type AppHarnessOptions } from './appHarness.js';
@@ -113,23 +113,40 @@ describe('macOS appearance and native messaging', () => {
     expect(saved().showMenuItem).toBe(true);
   });
 
-  it('registers the native-messaging host for an installed browser after the daemon starts', async () => {
-    let helper = '';
-    let manifest = '';
+  const ORIGINS = ['chrome-extension://abcdefghijklmnopabcdefghijklmnop/', 'chrome-extension://ponmlkjihgfedcbaponmlkjihgfedcba/', 'chrome-extension://aaaabbbbccccddddeeeeffffgggghhhh/'];
+
+  const startWithBrowser = async (options: Partial<AppHarnessOptions> = {}) => {
+    const paths = { helper: '', manifest: '' };
     const h = await start({
       platform: 'darwin',
       beforeStart: (runtime) => {
         trayAssets(runtime);
-        helper = path.join(runtime.process.resourcesPath, 'QuillmateDaemon', 'Quillmate.app', 'Contents', 'MacOS', 'Quillmate Browser Helper');
-        fs.mkdirSync(path.dirname(helper), { recursive: true });
-        fs.writeFileSync(helper, '');
+        paths.helper = path.join(runtime.process.resourcesPath, 'QuillmateDaemon', 'Quillmate.app', 'Contents', 'MacOS', 'Quillmate Browser Helper');
+        fs.mkdirSync(path.dirname(paths.helper), { recursive: true });
+        fs.writeFileSync(paths.helper, '');
         const chrome = path.join(runtime.app.getPath('home'), 'Library', 'Application Support', 'Google', 'Chrome');
         fs.mkdirSync(chrome, { recursive: true });
-        manifest = path.join(chrome, 'NativeMessagingHosts', 'com.quillmate.quillmate.json');
+        paths.manifest = path.join(chrome, 'NativeMessagingHosts', 'com.quillmate.quillmate.json');
       },
+      ...options,
     });
-    expect(fs.readFileSync(manifest, 'utf8')).toBe(nativeMessagingManifestText(helper));
     const texts = h.log.texts();
-    expect(texts.indexOf(`[NativeMessagingMac] Registered native messaging host: ${manifest}`)).toBeGreaterThan(texts.indexOf('[Main] Daemon started successfully'));
+    return { ...paths, texts, afterDaemonStart: (text: string) => texts.indexOf(text) > texts.indexOf('[Main] Daemon started successfully') };
+  };
+
+  it('registers the native-messaging host for an installed browser after the daemon starts', async () => {
+    const registerNativeMessagingHost = () => registerNativeMessagingHostMac({ allowedOrigins: ORIGINS });
+    const { helper, manifest, afterDaemonStart } = await startWithBrowser({ app: { busServices: { registerNativeMessagingHost } } });
+    expect(fs.readFileSync(manifest, 'utf8')).toBe(nativeMessagingManifestText(helper, ORIGINS));
+    expect(afterDaemonStart(`[NativeMessagingMac] Registered native messaging host: ${manifest}`)).toBe(true);
+  });
+
+  it('a program built without the extension ids registers nothing and says why, once', async () => {
+    const { manifest, texts, afterDaemonStart } = await startWithBrowser();
+    expect(fs.existsSync(manifest)).toBe(false);
+    const warning =
+      "[NativeMessagingMac] This build carries no browser extension ids (it was made without Core's native-messaging manifest template); skipping registration. Chrome/Edge native messaging will be unavailable.";
+    expect(texts.filter((t) => t.startsWith('[NativeMessagingMac]'))).toEqual([warning]);
+    expect(afterDaemonStart(warning)).toBe(true);
   });
 });

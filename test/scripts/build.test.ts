@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BUILD_ENTRIES,
   PROJECT_ROOT,
+  browserExtensionOrigins,
   planBuild,
   buildSettingValues,
   parseBuildArgs,
@@ -61,21 +62,25 @@ describe('build switches', () => {
 // class name, loads the FFI module lazily and bundles a CommonJS file that calls require().
 const repoBuildConstants = JSON.stringify(path.join(PROJECT_ROOT, 'src', 'buildConstants.js'));
 const FIXTURE_MAIN = `
-import { buildConstants } from ${repoBuildConstants};
+import { buildConstants, builtInBrowserExtensionOrigins } from ${repoBuildConstants};
 import eolLength from './legacy.cjs';
 export class DaemonSupervisorProbe {}
 function describeNames() { return [new DaemonSupervisorProbe().constructor.name, describeNames.name]; }
 export async function loadFfi() { return import('koffi'); }
 export async function loadRuntime() { return import('electron'); }
-console.log(JSON.stringify({ settings: buildConstants, names: describeNames(), eol: eolLength }));
+console.log(JSON.stringify({ settings: buildConstants, origins: builtInBrowserExtensionOrigins, names: describeNames(), eol: eolLength }));
 `;
 const FIXTURE_LEGACY = `module.exports = require('node:os').EOL.length;\n`;
 // A bridge script as the runtime runs one: a sandboxed preload with the runtime's module.
 const bridgeSource = (kind: string): string =>
   `import { contextBridge } from 'electron';\nexport class BridgeProbe {}\ncontextBridge.exposeInMainWorld('probe', { kind: ${JSON.stringify(kind)}, name: BridgeProbe.name });\n`;
 
+const ORIGINS = ['chrome-extension://abcdefghijklmnopabcdefghijklmnop/', 'chrome-extension://ponmlkjihgfedcbaponmlkjihgfedcba/', 'chrome-extension://aaaabbbbccccddddeeeeffffgggghhhh/'];
+
 let root: string;
 let outDir: string;
+/** Core's native-messaging manifest template of the fixture project. */
+let template: string;
 
 function writeProject(files: Record<string, string>): void {
   for (const [name, content] of Object.entries(files)) {
@@ -92,13 +97,13 @@ function quiet(): BuildOutput & { lines: string[]; errors: unknown[][] } {
 
 async function build(argv: string[], env: NodeJS.ProcessEnv = {}): Promise<ReturnType<typeof quiet>> {
   const output = quiet();
-  const result = await runBuildCommand(argv, env, { projectRoot: root, outDir, bundlerLogLevel: 'silent' }, output);
+  const result = await runBuildCommand(argv, env, { projectRoot: root, outDir, bundlerLogLevel: 'silent', nativeMessagingTemplate: template }, output);
   expect(result.exitCode, String(output.errors[0]?.[1])).toBe(0);
   expect(output.lines).toEqual(['Build complete!']);
   return output;
 }
 
-async function runMain(env: NodeJS.ProcessEnv = {}): Promise<{ settings: Record<string, string>; names: string[]; eol: number }> {
+async function runMain(env: NodeJS.ProcessEnv = {}): Promise<{ settings: Record<string, string>; origins: string[]; names: string[]; eol: number }> {
   const { stdout } = await run(process.execPath, [path.join(outDir, 'main.js')], { env: { PATH: process.env.PATH, ...env }, timeout: 30000 });
   return JSON.parse(stdout);
 }
@@ -119,7 +124,13 @@ const outputs = (): string[] => fs.readdirSync(outDir).sort();
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-build-'));
   outDir = path.join(root, 'build');
-  writeProject({ 'package.json': '{ "type": "module" }', 'src/main.ts': FIXTURE_MAIN, 'src/legacy.cjs': FIXTURE_LEGACY });
+  template = path.join(root, 'core', 'com.quillmate.quillmate.json');
+  writeProject({
+    'package.json': '{ "type": "module" }',
+    'src/main.ts': FIXTURE_MAIN,
+    'src/legacy.cjs': FIXTURE_LEGACY,
+    'core/com.quillmate.quillmate.json': JSON.stringify({ name: 'com.quillmate.quillmate', description: 'Quillmate', path: 'HOST_PATH', type: 'stdio', allowed_origins: ORIGINS }),
+  });
 });
 afterEach(() => {
   disposeHeadlessRuntimes();
@@ -142,6 +153,41 @@ describe('the build', () => {
   it('gives a build without any setting the defaults', async () => {
     await build([]);
     expect((await runMain()).settings).toEqual({ updateCdnDefault: '', updateChannelDefault: 'stable', updatePubkeyDefault: '', machineVersion: '', shellVersion: '' });
+  });
+
+  it.each([
+    ['a development build', []],
+    ['a release build', ['--production']],
+  ])("fixes the extension origins of Core's native-messaging manifest template into %s, in their order", async (_name, argv) => {
+    await build(argv);
+    expect((await runMain()).origins).toEqual(ORIGINS);
+  });
+
+  it('finds the template in the Core project beside the shell project', () => {
+    const shell = path.join(root, 'projects', 'shell');
+    writeProject({ 'projects/core/src/ChromeExtension/nativeMessaging/com.quillmate.quillmate.json': JSON.stringify({ allowed_origins: ORIGINS }) });
+    expect(browserExtensionOrigins({ production: true, watch: false, env: {}, projectRoot: shell })).toEqual(ORIGINS);
+  });
+
+  it('gives a development build without the template no extension origins', async () => {
+    fs.rmSync(template);
+    await build([]);
+    expect((await runMain()).origins).toEqual([]);
+  });
+
+  it.each([
+    ['a release build without the template', ['--production'], () => fs.rmSync(template), /release build needs Core's native-messaging manifest template, which is missing: .*com\.quillmate\.quillmate\.json/],
+    ['a template without allowed origins', [], () => fs.writeFileSync(template, '{"name":"com.quillmate.quillmate"}'), /has no allowed_origins/],
+    ['a template with an origin that names no extension', [], () => fs.writeFileSync(template, JSON.stringify({ allowed_origins: [...ORIGINS.slice(1), 'https://example.com/'] })), /has no allowed_origins/],
+    ['a template that is no JSON', ['--production'], () => fs.writeFileSync(template, '{'), /could not read native-messaging manifest/],
+  ])('fails %s', async (_name, argv, breakIt, message) => {
+    breakIt();
+    const output = quiet();
+    const result = await runBuildCommand(argv, {}, { projectRoot: root, outDir, bundlerLogLevel: 'silent', nativeMessagingTemplate: template }, output);
+    expect(result.exitCode).toBe(1);
+    expect(output.errors[0]?.[0]).toBe('Build failed:');
+    expect(String(output.errors[0]?.[1])).toMatch(message);
+    expect(fs.existsSync(path.join(outDir, 'main.js'))).toBe(false);
   });
 
   it('writes debug maps in a development build', async () => {
@@ -206,7 +252,7 @@ describe('the build', () => {
   ])('reports %s as "Build failed:" with exit code 1', async (_name, breakIt, message) => {
     breakIt();
     const output = quiet();
-    const result = await runBuildCommand([], {}, { projectRoot: root, outDir, bundlerLogLevel: 'silent' }, output);
+    const result = await runBuildCommand([], {}, { projectRoot: root, outDir, bundlerLogLevel: 'silent', nativeMessagingTemplate: template }, output);
     expect(result.exitCode).toBe(1);
     expect(output.lines).toEqual([]);
     expect(output.errors).toHaveLength(1);
@@ -228,7 +274,7 @@ describe('watch mode', () => {
   ])('rebuilds every output on a change, in %s mode', async (_mode, extra, maps) => {
     writeProject({ 'src/bridge/fillInPreload.ts': bridgeSource('fill-in') });
     const output = quiet();
-    const result = await runBuildCommand(['--watch', ...extra], { QM_SHELL_VERSION: '9.12' }, { projectRoot: root, outDir, bundlerLogLevel: 'silent' }, output);
+    const result = await runBuildCommand(['--watch', ...extra], { QM_SHELL_VERSION: '9.12' }, { projectRoot: root, outDir, bundlerLogLevel: 'silent', nativeMessagingTemplate: template }, output);
     handle = result.watch;
     expect(result.exitCode).toBeUndefined();
     expect(output.lines).toEqual(['Watching for changes...']);
@@ -253,7 +299,7 @@ describe('watch mode', () => {
 describe('the shell project itself', () => {
   it('builds in release mode into a folder of our choice, with bridge scripts that run as sandboxed preloads', async () => {
     const output = quiet();
-    const result = await runBuildCommand(['--production'], {}, { outDir, bundlerLogLevel: 'silent' }, output);
+    const result = await runBuildCommand(['--production'], {}, { outDir, bundlerLogLevel: 'silent', nativeMessagingTemplate: template }, output);
     expect(result.exitCode, String(output.errors[0]?.[1])).toBe(0);
     const expected = BUILD_ENTRIES.filter((e) => e.required || fs.existsSync(path.join(PROJECT_ROOT, e.source))).map((e) => e.output);
     expect(outputs()).toEqual(expected.sort());
@@ -270,7 +316,7 @@ describe('the shell project itself', () => {
   });
 
   it('makes a release main program without the headless runtime or its libraries, which refuses to run without a runtime', async () => {
-    const main = planBuild({ production: true, watch: false, env: {}, outDir }).find((p) => p.entry.kind === 'main')!;
+    const main = planBuild({ production: true, watch: false, env: {}, outDir, nativeMessagingTemplate: template }).find((p) => p.entry.kind === 'main')!;
     const result = await esbuild.build({ ...main.options, metafile: true, logLevel: 'silent' });
     const inputs = Object.keys(result.metafile.inputs);
     expect(inputs).toContain('src/main.ts');

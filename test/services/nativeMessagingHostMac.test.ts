@@ -1,12 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  BROWSER_EXTENSION_IDS,
-  browserHelperPath,
-  nativeMessagingManifestText,
-  registerNativeMessagingHostMac,
-} from '../../src/services/nativeMessagingHostMac.js';
+import { browserHelperPath, nativeMessagingManifestText, registerNativeMessagingHostMac } from '../../src/services/nativeMessagingHostMac.js';
 import { disposeHeadlessRuntimes, installHeadlessRuntime, tempFolder } from '../helpers/headlessRuntime.js';
 import { captureLog, type LogCapture } from '../helpers/logCapture.js';
 
@@ -15,6 +10,10 @@ let logs: LogCapture;
 let home: string;
 let resources: string;
 let helper: string;
+
+const ORIGINS = ['chrome-extension://abcdefghijklmnopabcdefghijklmnop/', 'chrome-extension://ponmlkjihgfedcbaponmlkjihgfedcba/', 'chrome-extension://aaaabbbbccccddddeeeeffffgggghhhh/'];
+const register = () => registerNativeMessagingHostMac({ allowedOrigins: ORIGINS });
+const expected = () => nativeMessagingManifestText(helper, ORIGINS);
 
 const support = (...segments: string[]) => path.join(home, 'Library', 'Application Support', ...segments);
 const manifestOf = (...browser: string[]) => support(...browser, 'NativeMessagingHosts', 'com.quillmate.quillmate.json');
@@ -45,7 +44,7 @@ afterEach(() => {
 describe('the manifest', () => {
   it('is two-space JSON in the browsers\' key order with one final line feed and the helper path as it is', () => {
     expect(browserHelperPath(resources)).toBe(helper);
-    const text = nativeMessagingManifestText(helper, ['abcdefghijklmnopabcdefghijklmnop', 'ponmlkjihgfedcbaponmlkjihgfedcba', 'aaaabbbbccccddddeeeeffffgggghhhh']);
+    const text = nativeMessagingManifestText(helper, ORIGINS);
     expect(text).toBe(
       [
         '{',
@@ -65,25 +64,21 @@ describe('the manifest', () => {
     expect(text).toContain('Zoë');
   });
 
-  it('names three 32-letter extension ids', () => {
-    expect(BROWSER_EXTENSION_IDS).toHaveLength(3);
-    for (const id of BROWSER_EXTENSION_IDS) expect(id).toMatch(/^[a-p]{32}$/);
-  });
 });
 
 describe('registerNativeMessagingHostMac', () => {
   it('writes only the installed browsers\' manifests, making NativeMessagingHosts, and logs each', () => {
     installHelper();
     fs.mkdirSync(support('Google', 'Chrome'), { recursive: true });
-    registerNativeMessagingHostMac();
-    expect(fs.readFileSync(CHROME(), 'utf8')).toBe(nativeMessagingManifestText(helper));
+    register();
+    expect(fs.readFileSync(CHROME(), 'utf8')).toBe(expected());
     expect(fs.existsSync(support('Microsoft Edge'))).toBe(false);
     expect(logs.lines).toEqual([{ level: 'log', text: `[NativeMessagingMac] Registered native messaging host: ${CHROME()}` }]);
 
     fs.mkdirSync(support('Microsoft Edge'));
     logs.clear();
-    registerNativeMessagingHostMac();
-    expect(fs.readFileSync(EDGE(), 'utf8')).toBe(nativeMessagingManifestText(helper));
+    register();
+    expect(fs.readFileSync(EDGE(), 'utf8')).toBe(expected());
     // Chrome's was up to date: untouched and not logged.
     expect(logs.texts()).toEqual([`[NativeMessagingMac] Registered native messaging host: ${EDGE()}`]);
   });
@@ -96,11 +91,11 @@ describe('registerNativeMessagingHostMac', () => {
   ])('a manifest that %s is rewritten: %s', (_what, alter, rewritten) => {
     installHelper();
     fs.mkdirSync(path.dirname(CHROME()), { recursive: true });
-    const old = alter(nativeMessagingManifestText(helper));
+    const old = alter(expected());
     fs.writeFileSync(CHROME(), old);
     fs.utimesSync(CHROME(), new Date(0), new Date(0));
-    registerNativeMessagingHostMac();
-    expect(fs.readFileSync(CHROME(), 'utf8')).toBe(nativeMessagingManifestText(helper));
+    register();
+    expect(fs.readFileSync(CHROME(), 'utf8')).toBe(expected());
     expect(fs.statSync(CHROME()).mtimeMs === 0).toBe(!rewritten);
     expect(logs.texts()).toEqual(rewritten ? [`[NativeMessagingMac] Registered native messaging host: ${CHROME()}`] : []);
   });
@@ -108,7 +103,7 @@ describe('registerNativeMessagingHostMac', () => {
   it('without the helper writes nothing, whatever the browsers, and warns once', () => {
     fs.mkdirSync(support('Google', 'Chrome'), { recursive: true });
     fs.mkdirSync(support('Microsoft Edge'), { recursive: true });
-    registerNativeMessagingHostMac();
+    register();
     expect(fs.existsSync(path.dirname(CHROME()))).toBe(false);
     expect(fs.existsSync(path.dirname(EDGE()))).toBe(false);
     expect(logs.lines).toEqual([
@@ -122,11 +117,24 @@ describe('registerNativeMessagingHostMac', () => {
     fs.mkdirSync(support('Microsoft Edge'), { recursive: true });
     // A plain file where Chrome's folder of manifests should be.
     fs.writeFileSync(support('Google', 'Chrome', 'NativeMessagingHosts'), 'not a folder');
-    expect(() => registerNativeMessagingHostMac()).not.toThrow();
+    expect(() => register()).not.toThrow();
     expect(logs.lines[0]!.level).toBe('warn');
     expect(logs.lines[0]!.text).toMatch(new RegExp(`^\\[NativeMessagingMac\\] Failed to write ${CHROME().replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: .*(ENOTDIR|EEXIST)`));
     expect(logs.lines.slice(1)).toEqual([{ level: 'log', text: `[NativeMessagingMac] Registered native messaging host: ${EDGE()}` }]);
-    expect(fs.readFileSync(EDGE(), 'utf8')).toBe(nativeMessagingManifestText(helper));
+    expect(fs.readFileSync(EDGE(), 'utf8')).toBe(expected());
+  });
+
+  it('in a program built without the extension ids writes nothing and warns once, saying why', () => {
+    installHelper();
+    fs.mkdirSync(support('Google', 'Chrome'), { recursive: true });
+    registerNativeMessagingHostMac();
+    registerNativeMessagingHostMac({ allowedOrigins: [] });
+    expect(fs.readdirSync(support('Google', 'Chrome'))).toEqual([]);
+    const warning = {
+      level: 'warn',
+      text: "[NativeMessagingMac] This build carries no browser extension ids (it was made without Core's native-messaging manifest template); skipping registration. Chrome/Edge native messaging will be unavailable.",
+    };
+    expect(logs.lines).toEqual([warning, warning]);
   });
 
   it('off macOS touches nothing', async () => {
@@ -134,7 +142,7 @@ describe('registerNativeMessagingHostMac', () => {
     fs.mkdirSync(support('Google', 'Chrome'), { recursive: true });
     disposeHeadlessRuntimes();
     await installHeadlessRuntime({ platform: 'linux', homeDir: home, resourcesPath: resources });
-    registerNativeMessagingHostMac();
+    register();
     expect(fs.readdirSync(support('Google', 'Chrome'))).toEqual([]);
     expect(logs.lines).toEqual([]);
   });
