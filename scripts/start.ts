@@ -1,14 +1,24 @@
-// npm start [-- <shell arguments>]: builds the shell and runs it on the headless runtime as a
-// development run, against the stand-in daemon and the sample Core. Ctrl-C or SIGTERM quits the
-// shell through its own quit path; this program then ends with the shell's exit code.
+// npm start [-- <shell arguments>]: builds Core (on macOS and Windows, when the sibling Core
+// project exists) and the shell, and runs the shell on the headless runtime as a development run,
+// against the stand-in daemon and that Core, or the sample Core elsewhere. Ctrl-C or SIGTERM quits
+// the shell through its own quit path; this program then ends with the shell's exit code.
 import path from 'node:path';
+import { getPlatform } from '../src/platform/index.js';
 import { PROJECT_ROOT, runBuildCommand } from './lib/build.js';
-import { DEV_RUN_TAG, removeStage, spawnDevRun, stageDevRun } from './lib/devRun.js';
+import { buildCore } from './lib/buildCore.js';
+import { DEV_RUN_TAG, prepareDevRun, removeStage, spawnDevRun } from './lib/devRun.js';
 
-const built = await runBuildCommand([], process.env);
-if (built.exitCode !== 0) process.exit(built.exitCode ?? 1);
+const platform = getPlatform();
+const prepared = await prepareDevRun({
+  platform,
+  buildCore: () => buildCore({ platform }),
+  buildShell: async () => (await runBuildCommand([], process.env)).exitCode ?? 1,
+  buildDir: path.join(PROJECT_ROOT, 'build'),
+  out: (line) => console.log(line),
+});
+if ('exitCode' in prepared) process.exit(prepared.exitCode);
 
-const stage = stageDevRun(path.join(PROJECT_ROOT, 'build'));
+const { stage } = prepared;
 console.log(`${DEV_RUN_TAG} Running the shell in ${stage.dir} (main.log in ${path.join(stage.userData, 'logs')})`);
 // A SIGTERM to npm reaches this program only where npm's /bin/sh passes it on (dash does not).
 console.log(`${DEV_RUN_TAG} Ctrl-C, or SIGTERM to process ${process.pid}, quits the shell`);

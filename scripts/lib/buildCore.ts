@@ -38,6 +38,11 @@ export const runInheritingStreams: ProcessRunner = (request) =>
     child.once('close', (status, signal) => resolve({ status, signal }));
   });
 
+/** The sibling Core project: the folder `core` beside the shell project. */
+export function coreProjectDir(projectRoot: string = PROJECT_ROOT): string {
+  return path.resolve(projectRoot, '..', 'core');
+}
+
 export interface BuildCoreOptions {
   readonly platform: NodeJS.Platform;
   readonly run?: ProcessRunner;
@@ -58,7 +63,7 @@ export async function buildCore(options: BuildCoreOptions): Promise<number> {
     return 1;
   }
   const runner = options.runner ?? PACKAGE_RUNNER;
-  const coreDir = path.resolve(options.projectRoot ?? PROJECT_ROOT, '..', 'core');
+  const coreDir = coreProjectDir(options.projectRoot);
   out(`${TAG} Running ${runner} run ${script} in ${coreDir}`);
   let result: RunResult;
   try {

@@ -5,7 +5,7 @@
 //   <stage>/shell/build/preload.cjs                the full bridge script, as the build made it
 //   <stage>/shell/build/fillInPreload.cjs          the fill-in window's bridge script
 //   <stage>/shell/assets                           the shell's icons
-//   <stage>/core/build                             the sample Core
+//   <stage>/core/build                             Core's own debug build, or the sample Core
 //   <stage>/windows/x64/Debug/Quillmate.exe        the stand-in daemon (Windows path)
 //   <stage>/macos/build/Debug/Quillmate.app/...    the stand-in daemon (macOS path)
 //   <stage>/userData                               the runtime's user-data folder; main.log in logs/
@@ -15,11 +15,32 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BUILD_ENTRIES, PROJECT_ROOT } from './build.js';
+import { CORE_BUILD_SCRIPTS, coreProjectDir } from './buildCore.js';
 
 export const DEV_RUN_TAG = '[start]';
 
 /** The runtime's user-data folder for the run, read by the launcher module. */
 export const DEV_USER_DATA_ENV = 'QM_DEV_RUN_USER_DATA';
+/** Set when the run is against the sample Core, whose stand-in the launcher then attaches to the bridge page. */
+export const DEV_SAMPLE_CORE_ENV = 'QM_DEV_RUN_SAMPLE_CORE';
+
+export const SAMPLE_CORE_FOLDER = path.join('test', 'fixtures', 'sample-core');
+
+/** The Core a development run loads: Core's own build, or the sample Core with the reason for it. */
+export type DevCore = { readonly kind: 'built'; readonly projectDir: string } | { readonly kind: 'sample'; readonly reason: string };
+
+/** Core's own debug build where this system builds Core and the sibling Core project exists; the sample Core elsewhere. */
+export function chooseDevCore(platform: NodeJS.Platform, root = PROJECT_ROOT): DevCore {
+  const projectDir = coreProjectDir(root);
+  if (CORE_BUILD_SCRIPTS[platform] === undefined) return { kind: 'sample', reason: 'Core builds only on macOS and Windows' };
+  if (!fs.existsSync(path.join(projectDir, 'package.json'))) return { kind: 'sample', reason: `No Core project at ${projectDir}` };
+  return { kind: 'built', projectDir };
+}
+
+/** The one line a run against the sample Core starts with. */
+export function sampleCoreLine(core: Extract<DevCore, { kind: 'sample' }>): string {
+  return `${DEV_RUN_TAG} ${core.reason}: running against the sample Core (${SAMPLE_CORE_FOLDER})`;
+}
 
 /** What the stand-in daemon does in a development run: greet Core as the daemon does, report what it reads. */
 export const DEV_DAEMON_ENV: Readonly<Record<string, string>> = {
@@ -36,6 +57,8 @@ export interface DevStage {
   readonly dir: string;
   readonly mainScript: string;
   readonly userData: string;
+  /** The run is against the sample Core rather than Core's own build. */
+  readonly sampleCore: boolean;
 }
 
 function link(target: string, at: string): void {
@@ -43,8 +66,11 @@ function link(target: string, at: string): void {
   fs.symlinkSync(target, at);
 }
 
-/** Lays the run out in a fresh temporary folder from the build output in `buildDir`. */
-export function stageDevRun(buildDir: string, root = PROJECT_ROOT): DevStage {
+/**
+ * Lays the run out in a fresh temporary folder from the build output in `buildDir`, against the
+ * build of the Core project in `builtCoreProject` when given, else against the sample Core.
+ */
+export function stageDevRun(buildDir: string, root = PROJECT_ROOT, builtCoreProject?: string): DevStage {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmate-dev-'));
   const shellBuild = path.join(dir, 'shell', 'build');
   fs.mkdirSync(shellBuild, { recursive: true });
@@ -56,13 +82,43 @@ export function stageDevRun(buildDir: string, root = PROJECT_ROOT): DevStage {
     }
   }
   link(path.join(root, 'assets'), path.join(dir, 'shell', 'assets'));
-  link(path.join(root, 'test', 'fixtures', 'sample-core'), path.join(dir, 'core', 'build'));
+  link(builtCoreProject === undefined ? path.join(root, SAMPLE_CORE_FOLDER) : path.join(builtCoreProject, 'build'), path.join(dir, 'core', 'build'));
   const standin = path.join(root, 'test', 'fixtures', 'standin-daemon.mjs');
   link(standin, path.join(dir, 'windows', 'x64', 'Debug', 'Quillmate.exe'));
   link(standin, path.join(dir, 'macos', 'build', 'Debug', 'Quillmate.app', 'Contents', 'MacOS', 'Quillmate'));
   const userData = path.join(dir, 'userData');
   fs.mkdirSync(userData);
-  return { dir, mainScript: path.join(shellBuild, 'main.js'), userData };
+  return { dir, mainScript: path.join(shellBuild, 'main.js'), userData, sampleCore: builtCoreProject === undefined };
+}
+
+export interface DevStartSteps {
+  readonly platform: NodeJS.Platform;
+  /** The Core build step; its exit code. */
+  buildCore(): Promise<number>;
+  /** The shell's build into `buildDir`; its exit code. */
+  buildShell(): Promise<number>;
+  readonly buildDir: string;
+  readonly root?: string;
+  out(line: string): void;
+}
+
+/**
+ * What comes before the shell runs: Core's own build where there is one to make (a failure ends
+ * the start with its code before the shell is built), else one line saying the run takes the
+ * sample Core; then the shell's build and the stage.
+ */
+export async function prepareDevRun(steps: DevStartSteps): Promise<{ stage: DevStage } | { exitCode: number }> {
+  const root = steps.root ?? PROJECT_ROOT;
+  const core = chooseDevCore(steps.platform, root);
+  if (core.kind === 'built') {
+    const code = await steps.buildCore();
+    if (code !== 0) return { exitCode: code };
+  } else {
+    steps.out(sampleCoreLine(core));
+  }
+  const built = await steps.buildShell();
+  if (built !== 0) return { exitCode: built };
+  return { stage: stageDevRun(steps.buildDir, root, core.kind === 'built' ? core.projectDir : undefined) };
 }
 
 /** Starts the staged shell as a development run (`--dev`); the child's working folder is the stage. */
@@ -72,7 +128,7 @@ export function spawnDevRun(stage: DevStage, args: readonly string[] = [], root 
   const tsx = import.meta.resolve('tsx');
   return spawn(process.execPath, ['--import', tsx, '--import', launcher, stage.mainScript, '--dev', ...args], {
     cwd: stage.dir,
-    env: { ...process.env, ...DEV_DAEMON_ENV, [DEV_USER_DATA_ENV]: stage.userData },
+    env: { ...process.env, ...DEV_DAEMON_ENV, [DEV_USER_DATA_ENV]: stage.userData, ...(stage.sampleCore ? { [DEV_SAMPLE_CORE_ENV]: '1' } : {}) },
     stdio,
     // Its own process group: a terminal's Ctrl-C reaches the runner, which passes it on once.
     detached: true,

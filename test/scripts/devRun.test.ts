@@ -4,9 +4,9 @@
 import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildOnce, PROJECT_ROOT } from '../../scripts/lib/build.js';
-import { removeStage, spawnDevRun, stageDevRun, type DevStage } from '../../scripts/lib/devRun.js';
+import { prepareDevRun, removeStage, spawnDevRun, stageDevRun, type DevStage } from '../../scripts/lib/devRun.js';
 import { makeTempDir, removeTempDir } from '../helpers/standinDaemon.js';
 import { until } from '../helpers/until.js';
 
@@ -25,23 +25,28 @@ afterEach(() => {
   stage = undefined;
 });
 
-/** Starts a development run on a fresh stage and waits for the handshake to reach the daemon. */
-async function runUntilHandshake() {
-  stage = stageDevRun(buildDir);
-  const child = spawnDevRun(stage, [], PROJECT_ROOT, ['ignore', 'pipe', 'pipe']);
+/** Starts the development run of `staged` and waits until its output shows `ready`. */
+async function runStaged(staged: DevStage, ready: (output: string) => boolean, what: string) {
+  stage = staged;
+  const child = spawnDevRun(staged, [], PROJECT_ROOT, ['ignore', 'pipe', 'pipe']);
   const exited = once(child, 'exit');
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   try {
-    // Core's answer reaches the daemon only through the bridge page's published daemonAPI.
-    await until(() => output.includes('standin: received fromjs [start-up-response]'), 'the handshake at the stand-in daemon', 60000);
+    await until(() => ready(output), what, 60000);
   } catch (error) {
     // The shell leads its own process group: the daemon it started goes with it.
     process.kill(-child.pid!, 'SIGKILL');
     throw new Error(`${String(error)}\n${output}`);
   }
   return { child, exited, output: () => output };
+}
+
+/** Starts a development run on a fresh stage and waits for the handshake to reach the daemon. */
+function runUntilHandshake() {
+  // Core's answer reaches the daemon only through the bridge page's published daemonAPI.
+  return runStaged(stageDevRun(buildDir), (output) => output.includes('standin: received fromjs [start-up-response]'), 'the handshake at the stand-in daemon');
 }
 
 function isAlive(pid: number): boolean {
@@ -85,3 +90,85 @@ it('after a kill -9 of the shell, the stand-in daemon ends by itself and removes
     removeTempDir(path.dirname(recordFile));
   }
 }, 90000);
+
+it("runs against Core's own build without the sample Core's stand-in", async () => {
+  // Core's debug build, here the sample Core's pages, which nothing plays Core's part in.
+  const coreProject = makeTempDir('qm-dev-core-');
+  fs.symlinkSync(path.join(PROJECT_ROOT, 'test', 'fixtures', 'sample-core'), path.join(coreProject, 'build'));
+  try {
+    const ready = (output: string) => output.includes('[Main] Initialization complete') && output.includes('standin: received tojs');
+    const { child, exited, output } = await runStaged(stageDevRun(buildDir, PROJECT_ROOT, coreProject), ready, 'the shell up and the daemon connected');
+    expect(output()).toContain('[Main] Bridge window ready');
+    child.kill('SIGTERM');
+    expect(await exited).toEqual([0, null]);
+    expect(output()).not.toContain('[SampleCore]');
+  } finally {
+    removeTempDir(coreProject);
+  }
+}, 90000);
+
+describe('the Core a development start runs against', () => {
+  let tree: string | undefined;
+  afterEach(() => {
+    if (tree) removeTempDir(tree);
+    tree = undefined;
+  });
+
+  /** A shell project beside a Core project, as a developer's checkout lays them out. */
+  function checkout(withCore: boolean): { root: string; coreDir: string; buildDir: string } {
+    tree = makeTempDir('qm-dev-tree-');
+    const root = path.join(tree, 'shell');
+    const coreDir = path.join(tree, 'core');
+    const buildDir = path.join(root, 'build');
+    fs.mkdirSync(buildDir, { recursive: true });
+    fs.writeFileSync(path.join(buildDir, 'main.js'), '');
+    if (withCore) {
+      fs.mkdirSync(path.join(coreDir, 'build'), { recursive: true });
+      fs.writeFileSync(path.join(coreDir, 'package.json'), '{}');
+    }
+    return { root, coreDir, buildDir };
+  }
+
+  async function prepare(platform: NodeJS.Platform, withCore: boolean, coreExitCode = 0) {
+    const { root, coreDir, buildDir } = checkout(withCore);
+    const steps: string[] = [];
+    const lines: string[] = [];
+    const result = await prepareDevRun({
+      platform,
+      root,
+      buildDir,
+      buildCore: async () => (steps.push('build-core'), coreExitCode),
+      buildShell: async () => (steps.push('build'), 0),
+      out: (line) => lines.push(line),
+    });
+    if ('stage' in result) stage = result.stage;
+    const coreLink = (): string => fs.readlinkSync(path.join(stage!.dir, 'core', 'build'));
+    return { result, steps, lines, root, coreDir, coreLink };
+  }
+
+  it.each(['darwin', 'win32'] as const)('on %s with the sibling Core project builds Core first and runs against its build', async (platform) => {
+    const run = await prepare(platform, true);
+    expect(run.steps).toEqual(['build-core', 'build']);
+    expect(run.lines).toEqual([]);
+    expect(run.coreLink()).toBe(path.join(run.coreDir, 'build'));
+    expect(stage!.sampleCore).toBe(false);
+  });
+
+  it.each([
+    ['linux', true, 'Core builds only on macOS and Windows'],
+    ['darwin', false, undefined],
+    ['win32', false, undefined],
+  ] as const)('on %s (Core project: %s) runs against the sample Core and says so in one line', async (platform, withCore, reason) => {
+    const run = await prepare(platform, withCore);
+    expect(run.steps).toEqual(['build']);
+    expect(run.lines).toEqual([`[start] ${reason ?? `No Core project at ${run.coreDir}`}: running against the sample Core (test/fixtures/sample-core)`]);
+    expect(run.coreLink()).toBe(path.join(run.root, 'test', 'fixtures', 'sample-core'));
+    expect(stage!.sampleCore).toBe(true);
+  });
+
+  it('ends the start with the Core build’s exit code, before the shell is built', async () => {
+    const run = await prepare('darwin', true, 2);
+    expect(run.result).toEqual({ exitCode: 2 });
+    expect(run.steps).toEqual(['build-core']);
+  });
+});
