@@ -9,8 +9,6 @@ import type { HotUpdateResult, HotUpdateStatus } from '../types/hotUpdate.js';
 import type { PageLogLevel } from '../bridge/serializeLogArg.js';
 import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent, IpcRenderer } from '../platform/runtime.js';
 
-export type ChannelKind = 'one-way' | 'request-reply';
-
 interface OneWay<Args extends unknown[]> {
   kind: 'one-way';
   args: Args;
@@ -116,67 +114,6 @@ export type OneWayChannel = { [C in PageToShellChannel]: PageToShellChannelMap[C
 export type RequestReplyChannel = Exclude<PageToShellChannel, OneWayChannel>;
 export type ChannelArgs<C extends PageToShellChannel> = PageToShellChannelMap[C]['args'];
 export type ChannelReply<C extends RequestReplyChannel> = PageToShellChannelMap[C] extends RequestReply<unknown[], infer R> ? R : never;
-
-export interface ChannelEntry {
-  readonly kind: ChannelKind;
-  /** False for the channels the bridge offers and the shell never answers. */
-  readonly answered: boolean;
-}
-
-/** The run-time table, in registration order. */
-export const PAGE_TO_SHELL_CHANNELS: { readonly [C in PageToShellChannel]: ChannelEntry & { readonly kind: PageToShellChannelMap[C]['kind'] } } = {
-  'daemon-message': { kind: 'one-way', answered: true },
-  'daemon-is-connected': { kind: 'request-reply', answered: true },
-  'open-preferences-window': { kind: 'request-reply', answered: true },
-  'register-global-shortcut': { kind: 'one-way', answered: true },
-  'unregister-global-shortcut': { kind: 'one-way', answered: true },
-  'renderer-log': { kind: 'one-way', answered: true },
-  'create-dialog': { kind: 'request-reply', answered: true },
-  'show-confirm-dialog': { kind: 'request-reply', answered: true },
-  'show-context-menu': { kind: 'one-way', answered: true },
-  'sync-application-menu': { kind: 'one-way', answered: true },
-  'app-quit': { kind: 'request-reply', answered: true },
-  'app-restart': { kind: 'request-reply', answered: true },
-  'hot-update-status': { kind: 'request-reply', answered: true },
-  'hot-update-check': { kind: 'request-reply', answered: true },
-  'request-core-reload': { kind: 'request-reply', answered: true },
-  'hot-update-clear': { kind: 'request-reply', answered: true },
-  'show-main-window': { kind: 'request-reply', answered: true },
-  'set-tray-icon': { kind: 'one-way', answered: true },
-  'core-crash-detected': { kind: 'one-way', answered: true },
-  'core-force-restart': { kind: 'one-way', answered: true },
-  'native-message': { kind: 'request-reply', answered: false },
-  'get-clipboard': { kind: 'request-reply', answered: false },
-  'set-clipboard': { kind: 'request-reply', answered: false },
-  'open-file': { kind: 'request-reply', answered: false },
-  'save-file': { kind: 'request-reply', answered: false },
-  'minimize-window': { kind: 'request-reply', answered: false },
-  'maximize-window': { kind: 'request-reply', answered: false },
-  'close-window': { kind: 'request-reply', answered: false },
-  'call-native-function': { kind: 'request-reply', answered: false },
-  'expansion-engine-create': { kind: 'request-reply', answered: false },
-  'expansion-engine-initialize': { kind: 'request-reply', answered: false },
-  'expansion-engine-process': { kind: 'request-reply', answered: false },
-  'expansion-engine-shutdown': { kind: 'request-reply', answered: false },
-  'native-modules-status': { kind: 'request-reply', answered: false },
-};
-
-/** The channels whose handlers live with the daemon link; they are registered before the rest. */
-export const DAEMON_SIDE_CHANNELS = [
-  'daemon-message',
-  'daemon-is-connected',
-  'open-preferences-window',
-  'register-global-shortcut',
-  'unregister-global-shortcut',
-] as const satisfies readonly PageToShellChannel[];
-
-export function answeredChannels(): PageToShellChannel[] {
-  return (Object.keys(PAGE_TO_SHELL_CHANNELS) as PageToShellChannel[]).filter((c) => PAGE_TO_SHELL_CHANNELS[c].answered);
-}
-
-export function unansweredChannels(): PageToShellChannel[] {
-  return (Object.keys(PAGE_TO_SHELL_CHANNELS) as PageToShellChannel[]).filter((c) => !PAGE_TO_SHELL_CHANNELS[c].answered);
-}
 
 /** Messages the shell sends one page, with their arguments (none or one). */
 export interface ShellToPageMessageMap {

@@ -188,6 +188,18 @@ describe('reloading the Core windows', () => {
     expect(app.bridge.bridgeReady).toBe(true);
   });
 
+  it('reaches the windows in the order bridge, main, preferences, About, update', async () => {
+    // Opened in another order, so the order of the reload is its own.
+    const app = await makeApp(['update', 'about', 'preferences', 'main']);
+    const order: string[] = [];
+    const named: Array<[string, HeadlessBrowserWindow]> = [['bridge', app.bridgeWin()], ...(Object.entries(app.windows) as Array<[string, HeadlessBrowserWindow]>)];
+    for (const [name, win] of named) win.webContents.on('did-start-navigation', () => order.push(name));
+    app.state.coreAssetPath = hot;
+    app.reloader.reloadCoreWindows();
+    await app.rt.idle();
+    expect(order).toEqual(['bridge', 'main', 'preferences', 'about', 'update']);
+  });
+
   it('leaves a window on its page when the folder lacks that page, the bridge included', async () => {
     const app = await makeApp(['main', 'about']);
     fs.rmSync(path.join(hot, 'bridge.html'));

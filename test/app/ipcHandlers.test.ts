@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { answeredChannels, DAEMON_SIDE_CHANNELS, unansweredChannels, type MainIpc } from '../../src/app/ipcChannels.js';
+import type { MainIpc } from '../../src/app/ipcChannels.js';
 import { HOT_UPDATE_STATUS_WITHOUT_SERVICE, setupIPC, type HotUpdateChannelService, type IpcHost } from '../../src/app/ipcHandlers.js';
 import { builtBridgeScript } from '../helpers/builtBridge.js';
 import type { HeadlessRuntime, HeadlessRuntimeOptions } from '../../src/platform/headless/HeadlessRuntime.js';
@@ -65,24 +65,66 @@ async function openCore(host: IpcHost, options: HeadlessRuntimeOptions = {}) {
 }
 
 describe('registration', () => {
-  it('registers the five daemon-side channels first, then the other fifteen, and never the unanswered ones', async () => {
+  it('registers the five daemon-side channels first, then the other fifteen, each of its kind, and never the unanswered ones', async () => {
     const rt = await installHeadlessRuntime();
-    const order: string[] = [];
+    const registered: Array<[string, string]> = [];
     const recording: MainIpc = {
       on: (channel, listener) => {
-        order.push(channel);
+        registered.push([channel, 'one-way']);
         return rt.ipcMain.on(channel, listener);
       },
       handle: (channel, handler) => {
-        order.push(channel);
+        registered.push([channel, 'request-reply']);
         rt.ipcMain.handle(channel, handler);
       },
     };
     setupIPC(makeHost(), recording);
-    expect(order.slice(0, 5)).toEqual([...DAEMON_SIDE_CHANNELS]);
-    expect(order).toHaveLength(20);
-    expect([...order].sort()).toEqual(answeredChannels().sort());
-    for (const channel of unansweredChannels()) {
+    expect(registered.slice(0, 5)).toEqual([
+      ['daemon-message', 'one-way'],
+      ['daemon-is-connected', 'request-reply'],
+      ['open-preferences-window', 'request-reply'],
+      ['register-global-shortcut', 'one-way'],
+      ['unregister-global-shortcut', 'one-way'],
+    ]);
+    const byName = (a: [string, string], b: [string, string]) => a[0].localeCompare(b[0]);
+    expect(registered.slice(5).sort(byName)).toEqual(
+      (
+        [
+          ['renderer-log', 'one-way'],
+          ['create-dialog', 'request-reply'],
+          ['show-confirm-dialog', 'request-reply'],
+          ['show-context-menu', 'one-way'],
+          ['sync-application-menu', 'one-way'],
+          ['app-quit', 'request-reply'],
+          ['app-restart', 'request-reply'],
+          ['hot-update-status', 'request-reply'],
+          ['hot-update-check', 'request-reply'],
+          ['request-core-reload', 'request-reply'],
+          ['hot-update-clear', 'request-reply'],
+          ['show-main-window', 'request-reply'],
+          ['set-tray-icon', 'one-way'],
+          ['core-crash-detected', 'one-way'],
+          ['core-force-restart', 'one-way'],
+        ] as Array<[string, string]>
+      ).sort(byName),
+    );
+    const unanswered = [
+      'native-message',
+      'get-clipboard',
+      'set-clipboard',
+      'open-file',
+      'save-file',
+      'minimize-window',
+      'maximize-window',
+      'close-window',
+      'call-native-function',
+      'expansion-engine-create',
+      'expansion-engine-initialize',
+      'expansion-engine-process',
+      'expansion-engine-shutdown',
+      'native-modules-status',
+    ];
+    for (const channel of unanswered) {
       expect(rt.ipcMain.hasHandler(channel)).toBe(false);
       expect(rt.ipcMain.listenerCount(channel)).toBe(0);
     }

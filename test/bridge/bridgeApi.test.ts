@@ -59,6 +59,39 @@ describe('what the full bridge script publishes', () => {
     expect(Object.keys(api.daemonAPI)).toEqual(['sendMessage', 'onMessage', 'removeMessageListener', 'isConnected']);
   });
 
+  it('gives electronAPI its members in their order', async () => {
+    const { api } = await openPage();
+    expect(Object.keys(api.electronAPI)).toEqual([
+      'sendMessage',
+      'createDialog',
+      'showConfirmDialog',
+      'openPreferencesWindow',
+      'quitApp',
+      'restartApp',
+      'showMainWindow',
+      'setTrayIcon',
+      'crashDetected',
+      'forceRestart',
+      'registerGlobalShortcut',
+      'unregisterGlobalShortcut',
+      'onGlobalShortcutCallback',
+      'showContextMenu',
+      'syncApplicationMenu',
+      'onContextMenuClick',
+      'onContextMenuClose',
+      'onMessage',
+      'onTrayClick',
+      'onMainWindowVisibility',
+      'removeAllListeners',
+      'platform',
+      'getProcessArgv',
+      'isDev',
+      'onCoreUpdateReady',
+      'requestCoreReload',
+      'capabilities',
+    ]);
+  });
+
   it.each([
     ['darwin', 'darwin', false, ['/app/Quillmate', '--type=renderer']],
     ['win32', 'win32', true, ['/app/Quillmate.exe', '--type=renderer', '--dev']],
