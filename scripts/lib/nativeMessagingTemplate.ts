@@ -5,14 +5,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { messageOf } from './cliArgs.js';
 
+/** The manifest's file name, the template's and the installed one's alike. */
+export const NATIVE_MESSAGING_MANIFEST = 'com.quillmate.quillmate.json';
+
 /** The template, from the folder that holds the shell project and its siblings. */
-export const NATIVE_MESSAGING_TEMPLATE_SEGMENTS: readonly string[] = ['core', 'src', 'ChromeExtension', 'nativeMessaging', 'com.quillmate.quillmate.json'];
+const TEMPLATE_SEGMENTS: readonly string[] = ['core', 'src', 'ChromeExtension', 'nativeMessaging', NATIVE_MESSAGING_MANIFEST];
 
 /** What a browser admits: "chrome-extension://", a 32-letter extension id and "/". */
 const EXTENSION_ORIGIN = /^chrome-extension:\/\/[a-p]{32}\/$/;
 
 export function nativeMessagingTemplatePath(repoRoot: string): string {
-  return path.join(repoRoot, ...NATIVE_MESSAGING_TEMPLATE_SEGMENTS);
+  return path.join(repoRoot, ...TEMPLATE_SEGMENTS);
 }
 
 /** The template's JSON object; throws with a message naming the file when it cannot be read or is no object. */

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { messageOf } from './cliArgs.js';
-import { nativeMessagingTemplatePath, readNativeMessagingTemplate } from './nativeMessagingTemplate.js';
+import { NATIVE_MESSAGING_MANIFEST, nativeMessagingTemplatePath, readNativeMessagingTemplate } from './nativeMessagingTemplate.js';
 import { isFile, STAGING_TAG, StagingError, stagingRoot, WIN_STAGING_FOLDER, type StagingContext } from './stagingContext.js';
 import { stageUcrt, stageVcRedist, type WindowsArch } from './winRuntimeStaging.js';
 
@@ -16,7 +16,6 @@ const DAEMON_EXECUTABLE = 'Quillmate.exe';
 /** Configurations tried, in order; a Debug build is staged only with a warning. */
 const CONFIGURATIONS = ['Release', 'Debug'] as const;
 
-export const NATIVE_MESSAGING_MANIFEST = 'com.quillmate.quillmate.json';
 /** The host beside the manifest; browsers resolve a relative path against the manifest's folder. */
 export const NATIVE_MESSAGING_HOST = 'chrome_message_host.exe';
 
