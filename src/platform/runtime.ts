@@ -234,7 +234,7 @@ export interface BaseWindowEvents {
 }
 
 export interface BrowserWindowEvents extends BaseWindowEvents {
-  /** The first page has painted while the window is still hidden. */
+  /** The first page has painted while the window is hidden; a window shown by then never hears it. */
   'ready-to-show': [event: RuntimeEvent];
 }
 
@@ -254,6 +254,7 @@ export interface BaseWindow {
   isDestroyed(): boolean;
   isVisible(): boolean;
   isFocused(): boolean;
+  /** Also shows a hidden window, without giving it the focus. */
   maximize(): void;
   unmaximize(): void;
   isMaximized(): boolean;

@@ -84,7 +84,7 @@ export class MainWindow {
     };
     const win = new BrowserWindowClass(options);
     this.mainWindow = win;
-    if (service?.shouldStartMaximized) this.restoreMaximized(win, showWhenReady);
+    if (service?.shouldStartMaximized) this.restoreMaximized(win);
 
     const schedule = (): void => this.scheduleWindowStateSave();
     for (const event of ['resize', 'move', 'maximize', 'unmaximize'] as const) win.on(event, schedule);
@@ -108,14 +108,11 @@ export class MainWindow {
   }
 
   /**
-   * The restored bounds become the normal frame. Maximising shows a hidden window, so a hidden
-   * launch maximises at the first show instead, and keeps the saved frame (maximised) meanwhile.
+   * The restored bounds become the normal frame. Maximising shows a window, and a window already
+   * shown is never told `ready-to-show`, so the maximise waits for the first show; meanwhile the
+   * saved frame (maximised) is kept.
    */
-  private restoreMaximized(win: BrowserWindow, showWhenReady: boolean): void {
-    if (showWhenReady) {
-      win.maximize();
-      return;
-    }
+  private restoreMaximized(win: BrowserWindow): void {
     this.maximizeOnShowPending = true;
     win.once('show', () => {
       this.maximizeOnShowPending = false;
@@ -159,7 +156,11 @@ export class MainWindow {
 
   private onFirstReady(win: BrowserWindow, showWhenReady: boolean): void {
     if (win.isDestroyed()) return;
-    if (showWhenReady) win.show();
+    if (showWhenReady) {
+      // Maximising shows the window straight at its maximised frame; the show then gives the focus.
+      if (this.maximizeOnShowPending) win.maximize();
+      win.show();
+    }
     log.log('[Main] Main window ready');
     this.host.ensureHiddenExpansionWindows();
     this.pushMainWindowVisibilityToRenderer(win.isFocused());

@@ -42,7 +42,7 @@ export class HeadlessBrowserWindow extends EventEmitter implements BrowserWindow
   private skipTaskbar: boolean;
   private allWorkspaces: { visible: boolean; options: VisibleOnAllWorkspacesOptions } = { visible: false, options: {} };
   private nativeHandle: Buffer;
-  private readyToShowSent = false;
+  private firstPainted = false;
 
   constructor(
     private readonly host: HeadlessHost,
@@ -326,10 +326,11 @@ export class HeadlessBrowserWindow extends EventEmitter implements BrowserWindow
     this.emit('show', new HeadlessEvent());
   }
 
+  /** `ready-to-show` tells a hidden window it can show without a flash; a shown one hears nothing. */
   private firstPaint(): void {
-    if (this.readyToShowSent || this.destroyed) return;
-    this.readyToShowSent = true;
-    this.emit('ready-to-show', new HeadlessEvent());
+    if (this.firstPainted || this.destroyed) return;
+    this.firstPainted = true;
+    if (!this.visible) this.emit('ready-to-show', new HeadlessEvent());
   }
 
   private applyBounds(next: Rectangle): void {

@@ -107,9 +107,12 @@ describe('createMainWindow', () => {
     expect(logs.has('[Main] Loading Core version (unknown)')).toBe(true);
   });
 
-  it('opens maximised on its saved normal frame', async () => {
-    const { win } = await open({ savedState: { x: 100, y: 80, width: 1000, height: 700, isMaximized: true } });
-    expect(win.isMaximized()).toBe(true);
+  it('opens maximised on its saved normal frame, and its first-ready steps still run', async () => {
+    const { win, calls, contents } = await open({ savedState: { x: 100, y: 80, width: 1000, height: 700, isMaximized: true } });
+    expect([win.isMaximized(), win.isVisible(), win.isFocused()]).toEqual([true, true, true]);
+    expect(logs.has('[Main] Main window ready')).toBe(true);
+    expect(calls).toEqual(expect.arrayContaining(['expansion windows', 'flush urls']));
+    expect(contents.sent.some((s) => s.channel === 'main-window-visibility')).toBe(true);
     win.unmaximize();
     expect(win.getBounds()).toEqual({ x: 100, y: 80, width: 1000, height: 700 });
   });

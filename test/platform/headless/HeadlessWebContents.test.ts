@@ -152,6 +152,21 @@ describe('loading pages', () => {
     await win.loadFile(page);
     expect(count).toBe(2); // the once and the on listener, each a single time
   });
+
+  it.each([
+    ['shown', (w: { show(): void }) => w.show()],
+    ['maximised, which shows it', (w: { maximize(): void }) => w.maximize()],
+  ])('never raises ready-to-show for a window %s before its first paint', async (_label, reveal) => {
+    const rt = await installHeadlessRuntime();
+    const win = new rt.BrowserWindow({ show: false });
+    let count = 0;
+    win.on('ready-to-show', () => count++);
+    reveal(win);
+    await win.loadFile(page);
+    win.hide();
+    await win.loadFile(page);
+    expect(count).toBe(0);
+  });
 });
 
 describe('page-started navigations', () => {
