@@ -569,13 +569,13 @@ export class QuillmateElectronApp {
       log.error('[Main] Could not show the missing-daemon box:', boxError);
     }
     // A clean exit code keeps whatever watches the process from relaunching it into this state.
-    getRuntime().app.exit(0);
+    this.exitProcess(0);
   }
 
   /** macOS: waits, before any window exists, until the process may use Accessibility. False: the user quit. */
   private async ensureAccessibilityPermission(): Promise<boolean> {
     if (!this.isMac) return true;
-    const { systemPreferences, dialog, app, process: host } = getRuntime();
+    const { systemPreferences, dialog, process: host } = getRuntime();
     if (systemPreferences.isTrustedAccessibilityClient(false)) {
       log.log('[Main] Accessibility permission already granted');
       return true;
@@ -598,7 +598,7 @@ export class QuillmateElectronApp {
           cancelId: 1,
         });
         if (answer === QUIT_BUTTON) {
-          app.exit(0);
+          this.exitProcess(0);
           return false;
         }
         // The system's own prompt leads the user to System Settings.
@@ -615,7 +615,7 @@ export class QuillmateElectronApp {
         cancelId: 1,
       });
       if (answer === QUIT_BUTTON) {
-        app.exit(0);
+        this.exitProcess(0);
         return false;
       }
     }
@@ -643,7 +643,7 @@ export class QuillmateElectronApp {
     this.isQuitting = true;
     this.cleanup()
       .catch((error: unknown) => log.error('[Main] Cleanup failed during quit:', error))
-      .finally(() => getRuntime().app.exit(0));
+      .finally(() => this.exitProcess(0));
   }
 
   /** Closing the main window while no tray exists: the same clean-up, then exit half a second later. */
@@ -654,7 +654,7 @@ export class QuillmateElectronApp {
     this.cleanupInFlight = true;
     this.cleanup()
       .catch((error: unknown) => log.error('[Main] Cleanup failed after the main window closed:', error))
-      .finally(() => setTimeout(() => getRuntime().app.exit(0), EXIT_AFTER_MAIN_WINDOW_CLEANUP_MS));
+      .finally(() => setTimeout(() => this.exitProcess(0), EXIT_AFTER_MAIN_WINDOW_CLEANUP_MS));
   }
 
   /**
@@ -679,6 +679,15 @@ export class QuillmateElectronApp {
     this.bridge.destroyForQuit();
     await this.daemonService.stop();
     log.log('[Main] Cleanup complete');
+  }
+
+  /**
+   * Ends the process at once. The runtime destroys every window on the way out and each raises
+   * `closed`: marked as quitting first, no window's closed handler acts (the bridge is not made again).
+   */
+  private exitProcess(code: number): void {
+    this.isQuitting = true;
+    getRuntime().app.exit(code);
   }
 
   /** The application's own quit, relaunching with `relaunchArgs` when given. Never exits directly. */

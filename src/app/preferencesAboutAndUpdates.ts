@@ -15,6 +15,7 @@ import { SECONDARY_WINDOWS, SecondaryCoreWindow, type SecondaryWindowHost } from
 /** What the application object gives; every member is read when it is needed, never up front. */
 export interface PreferencesAboutAndUpdatesOwner {
   readonly isMac: boolean;
+  readonly isQuitting: boolean;
   /** Disposed and dropped by the quit's clean-up. */
   winSparkleUpdater: FullUpdateDriver | undefined;
   readonly shellMessages: {
@@ -55,7 +56,10 @@ export class PreferencesAboutAndUpdates {
     this.preferences = new SecondaryCoreWindow(SECONDARY_WINDOWS.preferences, host);
     this.about = new SecondaryCoreWindow(SECONDARY_WINDOWS.about, host);
     // Sent on every close, also after the user chose in the page: the daemon ignores a second answer.
-    this.update = new SecondaryCoreWindow(SECONDARY_WINDOWS.update, host, () => this.sendUpdateChoiceLaterToDaemon());
+    // Not when the window goes with the process: the daemon is being stopped then.
+    this.update = new SecondaryCoreWindow(SECONDARY_WINDOWS.update, host, () => {
+      if (!owner.isQuitting) this.sendUpdateChoiceLaterToDaemon();
+    });
     const createWinSparkleUpdater =
       options.createWinSparkleUpdater ??
       ((details, callbacks) => new WinSparkleUpdater(details, callbacks, { dllPath: () => defaultWinSparkleDllPath(options.mainScriptDir) }));

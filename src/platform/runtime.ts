@@ -64,7 +64,7 @@ export interface App {
   whenReady(): Promise<void>;
   /** Raises the cancellable `before-quit`, then closes every window; a cancelled close stops the quit. */
   quit(): void;
-  /** Ends the process at once with the code; no `before-quit`, no window close events. */
+  /** Ends the process at once with the code: every window is destroyed (each raises `closed`), no `before-quit`. */
   exit(code?: number): void;
   /** Starts the application again when this process exits; args default to this process's own. */
   relaunch(options?: RelaunchOptions): void;

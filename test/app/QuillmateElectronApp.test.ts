@@ -138,6 +138,10 @@ describe('start-up', () => {
     expect(h.runtime.app.exitCodes).toEqual([0]);
     expect(h.log.has('[Main] Initialization complete')).toBe(false);
     expect(h.log.texts().some((t) => t.includes('restart'))).toBe(false);
+    // The exit took every window with it, and no closed handler made one again.
+    await h.runtime.idle();
+    expect(h.runtime.BrowserWindow.getAllWindows()).toEqual([]);
+    expect(h.log.has('[Main] Bridge window closed unexpectedly; recreating')).toBe(false);
   });
 
   // The Windows path with this machine's own paths (platform "linux").

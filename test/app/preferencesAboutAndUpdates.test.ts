@@ -22,7 +22,7 @@ let sentToDaemon: unknown[];
 let toCore: unknown[];
 let connected: boolean;
 let quits: number;
-let owner: { isMac: boolean; winSparkleUpdater: FullUpdateDriver | undefined };
+let owner: { isMac: boolean; isQuitting: boolean; winSparkleUpdater: FullUpdateDriver | undefined };
 
 interface FakeDriver extends FullUpdateDriver {
   details: WinSparkleAppDetails;
@@ -49,11 +49,14 @@ async function setup(
     forwardToRenderer: (m) => void toCore.push(m),
     windowHandle: () => 0,
   });
-  owner = { isMac, winSparkleUpdater: undefined };
+  owner = { isMac, isQuitting: false, winSparkleUpdater: undefined };
   layer = new PreferencesAboutAndUpdates(
     {
       get isMac() {
         return owner.isMac;
+      },
+      get isQuitting() {
+        return owner.isQuitting;
       },
       get winSparkleUpdater() {
         return owner.winSparkleUpdater;
@@ -293,13 +296,28 @@ describe('the update window and the choice Later', () => {
     expect(sentToDaemon).toHaveLength(choices);
   });
 
-  it('nothing is sent while the daemon client is not connected', async () => {
+  it.each([
+    [
+      'while the daemon client is not connected',
+      () => {
+        connected = false;
+        windowOf('update')!.close();
+      },
+    ],
+    [
+      'when the window goes with the process at an exit',
+      () => {
+        owner.isQuitting = true;
+        runtime.app.exit(0);
+      },
+    ],
+  ])('nothing is sent %s', async (_label, end) => {
     await setup('darwin', { autoFinishLoads: true });
-    connected = false;
     layer.showUpdateWindow();
     await runtime.idle();
-    windowOf('update')!.close();
+    end();
     await runtime.idle();
+    expect(windowOf('update')).toBeUndefined();
     expect(sentToDaemon).toEqual([]);
   });
 

@@ -322,7 +322,8 @@ export class FillInWindow {
     // A window already replaced by a newer one has nothing left to say.
     if (this.fillInWindow !== undefined && this.fillInWindow !== win) return;
     const expansionId = this.currentFillInExpansionId;
-    if (expansionId !== undefined) this.host.messages().sendExpansionCancelled(expansionId);
+    // An exit takes every window with it: the daemon is on its way down and is owed nothing.
+    if (expansionId !== undefined && !this.host.isQuitting()) this.host.messages().sendExpansionCancelled(expansionId);
     this.cancelPendingBlank();
     this.clearFocusReport();
     this.fillInWindow = undefined;

@@ -1,5 +1,6 @@
 // The application object: identity, paths and command line, the ready state, the quit path
-// (cancellable `before-quit`, then every window asked to close) and exit, relaunch, the
+// (cancellable `before-quit`, then every window asked to close) and exit (every window destroyed
+// at once, without `before-quit`), relaunch, the
 // single-instance lock, login items and the macOS-only calls. Exits and relaunches are recorded;
 // only a runtime made for a real run ends the process.
 import { spawn } from 'node:child_process';
@@ -167,6 +168,8 @@ export class HeadlessApp extends EventEmitter implements App {
     this.exitCodes.push(code);
     if (this.exitCodes.length > 1) return;
     this.lock?.release();
+    // Every window goes at once, without asking its page; each still raises `closed`.
+    for (const window of this.config.windows.all()) if (!window.isDestroyed()) window.destroy();
     const waiters = this.exitWaiters;
     this.exitWaiters = [];
     for (const w of waiters) w(code);

@@ -460,6 +460,17 @@ describe('replacing, closing and destroying', () => {
     expect(s.win().webContents.getURL()).toBe('quillmateui://fillin-window/E2');
   });
 
+  it('taken down by an exit, its form is forgotten without a cancellation', async () => {
+    const s = await setup('linux');
+    await open(s, 'E1');
+    s.quit();
+    s.rt.app.exit(0);
+    await s.rt.idle();
+    expect(s.sent).toEqual([]);
+    expect(s.fillIn.fillInWindow).toBeUndefined();
+    expect(s.fillIn.currentFillInExpansionId).toBeUndefined();
+  });
+
   it('a window destroyed and replaced before its closed event does not cancel the new form', async () => {
     const s = await setup('linux');
     await open(s, 'E1');

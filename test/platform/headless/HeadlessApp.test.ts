@@ -77,6 +77,20 @@ describe('quit and exit', () => {
     expect(rt.app.exitCode).toBe(0);
   });
 
+  it('exit destroys every window at once, each raising closed, with no before-quit, will-quit or close', async () => {
+    const rt = await installHeadlessRuntime();
+    const windows = [new rt.BrowserWindow({ show: false }), new rt.BrowserWindow()];
+    const seen = record(rt, ['before-quit', 'will-quit', 'quit', 'window-all-closed']);
+    windows.forEach((w, i) => {
+      w.on('close', () => seen.push(`close ${i}`));
+      w.on('closed', () => seen.push(`closed ${i}`));
+    });
+    rt.app.exit(0);
+    expect(windows.map((w) => w.isDestroyed())).toEqual([true, true]);
+    await rt.idle();
+    expect(seen).toEqual(['closed 0', 'closed 1']);
+  });
+
   it('records exits and relaunches instead of ending the test process', async () => {
     const rt = await installHeadlessRuntime({ argv: ['/opt/Quillmate', '--autostart', '--qm-crash-count=1'] });
     rt.app.relaunch();
