@@ -247,7 +247,7 @@ export interface BaseWindow {
   hide(): void;
   focus(): void;
   blur(): void;
-  /** Asks to close: raises the cancellable `close`, then destroys the window. */
+  /** Asks to close: raises the cancellable `close`, then, unless the page refuses to unload, destroys the window. */
   close(): void;
   /** Closes at once without `close`; `closed` still follows. */
   destroy(): void;
@@ -359,6 +359,8 @@ export interface WebContentsEvents {
   'did-fail-load': [event: RuntimeEvent, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean, frameProcessId: number, frameRoutingId: number];
   'did-stop-loading': [event: RuntimeEvent];
   'render-process-gone': [event: RuntimeEvent, details: RenderProcessGoneDetails];
+  /** The page's `beforeunload` refuses an unload (a window close); preventDefault lets the unload go ahead. */
+  'will-prevent-unload': [event: RuntimeEvent];
   /** The preload failed to load or threw; the page goes on loading without it. */
   'preload-error': [event: RuntimeEvent, preloadPath: string, error: Error];
   /** The user asked for a context menu inside the page (right click, the menu key). */

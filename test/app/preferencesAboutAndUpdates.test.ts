@@ -254,9 +254,10 @@ describe('making and showing the windows', () => {
     for (const kind of ['preferences', 'about', 'update'] as const) expect(features.secondaryCoreWindow!(kind)).toBe(windowOf(kind));
     const [preferences, about, update] = [windowOf('preferences')!, windowOf('about')!, windowOf('update')!];
     features.closeSecondaryWindowsForQuit!();
-    expect(layer.preferencesWindow).toBeUndefined();
     expect(preferences.isDestroyed()).toBe(true);
     expect(about.isDestroyed() || update.isDestroyed()).toBe(false);
+    await runtime.idle();
+    expect(layer.preferencesWindow).toBeUndefined();
   });
 });
 
@@ -371,7 +372,7 @@ describe('check results', () => {
     await runtime.idle();
     const win = windowOf('update')!;
     layer.handleUpdateCheckResult({ outcome: 1 });
-    expect(layer.updateWindow).toBeUndefined();
+    expect(layer.features().secondaryCoreWindow!('update')).toBeUndefined();
     expect(win.isDestroyed()).toBe(true);
     // The daemon offers the update again before the old window's closed event has come.
     layer.showUpdateWindow();
@@ -379,6 +380,21 @@ describe('check results', () => {
     expect(sentToDaemon.flatMap(envelopes)).toHaveLength(1);
     expect(layer.updateWindow?.isDestroyed()).toBe(false);
     expect(layer.updateWindow).not.toBe(win);
+  });
+
+  it('keeps a window whose page refuses to close: the next offer focuses it instead of making a second one', async () => {
+    await setup('darwin', { autoFinishLoads: true });
+    layer.showUpdateWindow();
+    await runtime.idle();
+    const win = windowOf('update')!;
+    win.webContents.requirePage().refuseUnload();
+    layer.handleUpdateCheckResult({ outcome: 1 });
+    await runtime.idle();
+    expect([win.isDestroyed(), layer.updateWindow]).toEqual([false, win]);
+    win.blur();
+    layer.showUpdateWindow();
+    expect(runtime.BrowserWindow.getAllWindows()).toEqual([win]);
+    expect(win.isFocused()).toBe(true);
   });
 });
 

@@ -217,17 +217,22 @@ export class FillInWindow {
     }
   }
 
-  /** The quit's clean-up: the window closes for real and the form is dropped without a message. */
+  /**
+   * The quit's clean-up: the window closes for real and the form is dropped without a message.
+   * The window itself is dropped at its `closed`, so one whose page refuses to close stays tracked.
+   */
   closeForQuit(): void {
     this.cancelPendingBlank();
     this.clearFocusReport();
     this.clearFillInShowState();
     const win = this.fillInWindow;
-    this.fillInWindow = undefined;
     this.currentFillInExpansionId = undefined;
     this.fillInHtmlContent = undefined;
     this.fillInLoadHandler = undefined;
-    if (win === undefined || win.isDestroyed()) return;
+    if (win === undefined || win.isDestroyed()) {
+      this.fillInWindow = undefined;
+      return;
+    }
     win.removeAllListeners('close');
     win.close();
   }

@@ -323,10 +323,12 @@ export class QuickActionsWindow {
    * At quit: the window is dropped at once, not when its `closed` comes on a later turn (a page may
    * even refuse the close), and the open expansion is forgotten without a word to the daemon.
    */
+  /** The window is dropped at its `closed`: one whose page refuses to close stays tracked. */
   closeForQuit(): void {
     const win = this.quickActionsWindow;
-    this.forget();
-    if (win !== undefined && !win.isDestroyed()) win.close();
+    this.clearShowState();
+    if (win === undefined || win.isDestroyed()) this.quickActionsWindow = undefined;
+    else win.close();
   }
 
   private onClosed(win: BrowserWindow): void {
@@ -335,8 +337,12 @@ export class QuickActionsWindow {
   }
 
   private forget(): void {
-    this.cancelBlurTimer();
     this.quickActionsWindow = undefined;
+    this.clearShowState();
+  }
+
+  private clearShowState(): void {
+    this.cancelBlurTimer();
     this.currentQuickActionsExpansionId = undefined;
     this.pendingInlineSearchCaretPosition = undefined;
     this.inlineSearchShownAt = undefined;

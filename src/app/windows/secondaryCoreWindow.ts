@@ -133,11 +133,15 @@ export class SecondaryCoreWindow {
     return true;
   }
 
-  /** Closes the window when it is open and forgets it at once; its closing still runs `onClosed`. */
+  /**
+   * Closes the window when it is open; its closing still runs `onClosed`. It is forgotten at its
+   * `closed`, so one whose page refuses to close stays the window this kind shows.
+   */
   close(): void {
+    this.pendingShow = false;
     const win = this.window;
-    this.forget();
     if (isLiveWindow(win)) win.close();
+    else this.forget();
   }
 
   private firstLoadSettled(win: BrowserWindow, outcome: LoadOutcome): void {

@@ -81,11 +81,13 @@ export class StandaloneEditorWindow {
     followLoad(win.loadURL(corePageUrlWithId(page, 'editorId', editorId)), (outcome) => this.guard(() => this.onLoadSettled(win, load, outcome)));
   }
 
-  /** At quit: dropped at once, even should its page (which may hold unsaved edits) refuse the close. */
+  /** At quit. The window is dropped at its `closed`: one whose page (which may hold unsaved edits) refuses to close stays tracked. */
   closeForQuit(): void {
     const win = this.standaloneEditorWindow;
-    this.forget();
-    if (win !== undefined && !win.isDestroyed()) win.close();
+    this.currentStandaloneEditorId = undefined;
+    this.pendingLoad = undefined;
+    if (win === undefined || win.isDestroyed()) this.standaloneEditorWindow = undefined;
+    else win.close();
   }
 
   /** The display of the visible Quick Actions window, else the one nearest the pointer. */

@@ -1,6 +1,6 @@
 // A window with real state: bounds and a separate normal frame, visibility, focus, maximised and
-// minimised, destroyed. Events follow the runtime: `close` is cancellable and `closed` comes on a
-// later turn; methods of a destroyed window throw.
+// minimised, destroyed. Events follow the runtime: `close` is cancellable, a page may refuse to
+// unload, and `closed` comes on a later turn; methods of a destroyed window throw.
 import { EventEmitter } from 'node:events';
 import type { BrowserWindow, BrowserWindowConstructorOptions, Rectangle, VisibleOnAllWorkspacesOptions } from '../runtime.js';
 import { matchingDisplay } from './displayGeometry.js';
@@ -123,11 +123,13 @@ export class HeadlessBrowserWindow extends EventEmitter implements BrowserWindow
 
   // ---- closing ---------------------------------------------------------------------------------
 
+  /** `close` may be cancelled by the shell, then the page's `beforeunload` may keep the window open. */
   close(): void {
     this.assertAlive();
     const event = new HeadlessEvent();
     this.emit('close', event);
     if (event.defaultPrevented || this.destroyed) return;
+    if (!this.webContents.pageAllowsUnload()) return;
     this.destroy();
   }
 

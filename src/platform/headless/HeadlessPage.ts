@@ -60,6 +60,8 @@ export class HeadlessPage {
   readonly received: Array<{ channel: string; args: unknown[] }> = [];
   /** Errors thrown by the page's own callbacks, which a real page would log in its console. */
   readonly errors: unknown[] = [];
+  /** The page's `beforeunload` asks to stay (see `refuseUnload`). */
+  refusesUnload = false;
   private readonly dom: PageDom | undefined;
   private alive = true;
 
@@ -125,6 +127,11 @@ export class HeadlessPage {
   invokeMain(channel: string, args: unknown[]): Promise<unknown> {
     if (!this.alive) return new Promise(() => {});
     return this.host.invokeMain(this, channel, args);
+  }
+
+  /** The page's `beforeunload` handler refuses (true) or allows (false) the unload of a window close. */
+  refuseUnload(refuse = true): void {
+    this.refusesUnload = refuse;
   }
 
   /** A message from the main process reaches the listeners the page holds now. */

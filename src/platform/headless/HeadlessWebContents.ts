@@ -274,6 +274,17 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
     this.emit('context-menu', new HeadlessEvent(), contextMenuParams(request));
   }
 
+  /**
+   * A window close asks the page to unload: false when its `beforeunload` refuses and no
+   * `will-prevent-unload` listener overrides the refusal.
+   */
+  pageAllowsUnload(): boolean {
+    if (!this.page?.refusesUnload) return true;
+    const event = new HeadlessEvent();
+    this.emit('will-prevent-unload', event);
+    return event.defaultPrevented;
+  }
+
   /** Ends the contents with their window. */
   destroyContents(): void {
     if (this.destroyed) return;

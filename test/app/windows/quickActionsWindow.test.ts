@@ -513,22 +513,25 @@ describe('closing', () => {
     expect(f.win().isVisible()).toBe(true);
   });
 
-  it('at quit drops the window and its expansion at once, even when the close is refused, and cancels nothing later', async () => {
+  it('at quit drops its expansion at once and the window at its closed: one whose page refuses the close stays tracked, and nothing is cancelled later', async () => {
     const f = await setup('linux');
     await showInlineSearch(f, 'E1');
     const win = f.win();
     f.sent.length = 0;
     vi.advanceTimersByTime(800);
     win.blur();
-    // The page keeps its window open, as one with an unload handler may.
-    win.on('close', (event) => event.preventDefault());
+    win.webContents.requirePage().refuseUnload();
     f.qa.closeForQuit();
-    expect(f.qa.quickActionsWindow).toBeUndefined();
+    expect([win.isDestroyed(), f.qa.quickActionsWindow]).toEqual([false, win]);
     expect(f.qa.currentQuickActionsExpansionId).toBeUndefined();
     expect(f.qa.inlineSearchShownAt).toBeUndefined();
     expect(f.qa.quickActionsBlurTimeoutId).toBeUndefined();
     vi.advanceTimersByTime(1000);
     await f.runtime.idle();
     expect(f.sent).toEqual([]);
+    win.webContents.requirePage().refuseUnload(false);
+    f.qa.closeForQuit();
+    await f.runtime.idle();
+    expect([win.isDestroyed(), f.qa.quickActionsWindow]).toEqual([true, undefined]);
   });
 });

@@ -202,16 +202,16 @@ describe('the standalone editor window', () => {
     expect(opened).toEqual(['E', 'E']);
   });
 
-  it('at quit drops the window and its editor id at once, even when the page refuses the close', async () => {
+  it('at quit drops its editor id at once and the window at its closed: one whose page refuses the close stays the window a request finds', async () => {
     await setup();
     await show('E');
     const shown = win();
-    shown.on('close', (event) => event.preventDefault());
+    shown.webContents.requirePage().refuseUnload();
     editor.closeForQuit();
-    expect(editor.standaloneEditorWindow).toBeUndefined();
+    expect([shown.isDestroyed(), editor.standaloneEditorWindow]).toEqual([false, shown]);
     expect(editor.currentStandaloneEditorId).toBeUndefined();
-    // A request after that makes a window of its own rather than finding the refused one.
     await show('E');
-    expect(win()).not.toBe(shown);
+    expect(win()).toBe(shown);
+    expect(runtime.BrowserWindow.getAllWindows()).toEqual([shown]);
   });
 });

@@ -99,6 +99,30 @@ describe('windows', () => {
     expect(rt.BrowserWindow.getAllWindows()).toEqual([]);
   });
 
+
+  it('keeps a window whose page refuses to unload through close and quit, until the refusal is overridden; destroy and exit never ask', async () => {
+    const rt = await installHeadlessRuntime();
+    const win = new rt.BrowserWindow({ show: false });
+    await win.loadURL('about:blank');
+    win.webContents.requirePage().refuseUnload();
+    let override = false;
+    win.webContents.on('will-prevent-unload', (e) => override && e.preventDefault());
+    win.close();
+    rt.app.quit();
+    await rt.idle();
+    expect([win.isDestroyed(), rt.app.hasExited()]).toEqual([false, false]);
+    override = true;
+    win.close();
+    expect(win.isDestroyed()).toBe(true);
+
+    for (const end of [(w: HeadlessBrowserWindow) => w.destroy(), () => rt.app.exit(0)]) {
+      const refusing = new rt.BrowserWindow({ show: false });
+      await refusing.loadURL('about:blank');
+      refusing.webContents.requirePage().refuseUnload();
+      end(refusing);
+      expect(refusing.isDestroyed()).toBe(true);
+    }
+  });
   it('answers native handles as 8 bytes unless set otherwise', async () => {
     const rt = await installHeadlessRuntime({ platform: 'win32' });
     const win = new rt.BrowserWindow({ show: false });
