@@ -12,7 +12,8 @@
 //   fromWebContents and fromId. Windows keep bounds and a separate normal frame, visibility,
 //   focus, maximised/minimised state; `close` is cancellable, `closed` follows on a later turn.
 // - `webContents` of a window: loadFile/loadURL (rejecting with the runtime's failure codes, -6
-//   for a missing file, -3 when a newer load replaced it), did-start-navigation, did-finish-load,
+//   for a missing file, -3 when a newer load replaced it, -2 when the window or its renderer went
+//   while it loaded), did-start-navigation, did-finish-load,
 //   did-fail-load, render-process-gone, send, reload, undo/redo, sendInputEvent.
 // - `ipcMain`: one-way `on` and request-reply `handle`/`removeHandler`. Messages travel on a
 //   later turn and are copied; a call without a handler rejects in the page, a one-way message

@@ -263,7 +263,7 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
     this.assertAlive();
     this.dropPage();
     this.crashed = true;
-    if (this.navigation) this.navigation.done = true;
+    this.abandonNavigation();
     this.emit('render-process-gone', new HeadlessEvent(), { ...details });
     this.host.appEvents.emit('render-process-gone', new HeadlessEvent(), this, { ...details });
   }
@@ -290,7 +290,7 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
     if (this.destroyed) return;
     this.destroyed = true;
     this.dropPage();
-    if (this.navigation) this.navigation.done = true;
+    this.abandonNavigation();
   }
 
   // ---- loading -------------------------------------------------------------------------------
@@ -402,6 +402,14 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
       this.emit('dom-ready', new HeadlessEvent());
       this.emit('did-finish-load', new HeadlessEvent());
     });
+  }
+
+  /** A load under way whose page goes (its window destroyed, its renderer dead) fails, as the runtime's does. */
+  private abandonNavigation(): void {
+    const nav = this.navigation;
+    if (!nav || nav.done) return;
+    nav.done = true;
+    nav.reject(loadError(LOAD_FAILURES.failed, nav.url));
   }
 
   private dropPage(): void {

@@ -241,6 +241,19 @@ describe('the bridge window is kept alive', () => {
     expect(logs.has('[Main] Bridge window closed unexpectedly; recreating')).toBe(false);
   });
 
+  it('a bridge window that closes during its first load ends the wait for it, and a new one is made', async () => {
+    const { bridge, win, rt } = await makeBridge();
+    writePage(shipped);
+    const made = bridge.ensureBridgeWindow();
+    const first = win();
+    first.close();
+    await made;
+    expect(logs.has(/^\[Main\] Bridge window failed to load: .*ERR_FAILED/)).toBe(true);
+    await rt.idle();
+    await vi.waitFor(() => expect(bridge.bridgeReady).toBe(true));
+    expect(win()).not.toBe(first);
+  });
+
   it('logs a bridge that cannot be made again', async () => {
     const { bridge, host, win, rt } = await makeBridge();
     writePage(shipped);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HeadlessBrowserWindow } from '../../../src/platform/headless/HeadlessBrowserWindow.js';
 import { disposeHeadlessRuntimes, fixturePageScript, installHeadlessRuntime, tempFolder } from '../../helpers/headlessRuntime.js';
 
 let folder: ReturnType<typeof tempFolder>;
@@ -129,6 +130,21 @@ describe('loading pages', () => {
     await win.webContents.finishLoad();
     await last;
     expect(seen.at(-1)).toBe('did-finish-load');
+  });
+
+  it.each([
+    ['its window is destroyed', (w: HeadlessBrowserWindow) => w.destroy()],
+    ['its window closes', (w: HeadlessBrowserWindow) => w.close()],
+    ['its renderer dies', (w: HeadlessBrowserWindow) => w.webContents.crashRenderer()],
+  ])('fails a load under way with -2 when %s, before or after its page exists', async (_label, end) => {
+    const rt = await installHeadlessRuntime({ autoFinishLoads: false });
+    for (const committed of [false, true]) {
+      const win = new rt.BrowserWindow({ show: false });
+      const load = win.loadFile(page);
+      if (committed) await rt.idle();
+      end(win);
+      await expect(load).rejects.toMatchObject({ errno: -2, code: 'ERR_FAILED' });
+    }
   });
 
   it('reloads the committed page, which then sees a file that went missing', async () => {
