@@ -168,15 +168,25 @@ export function handleChannel<C extends RequestReplyChannel>(
   ipc.handle(channel, handler as (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown);
 }
 
-/** Sends a page one message; false when the page is gone or the send failed. */
-export function sendToPage<M extends ShellToPageMessage>(page: PageSender | undefined, message: M, ...args: ShellToPageMessageMap[M]): boolean {
-  if (!page || page.isDestroyed()) return false;
+/**
+ * What one send to a page came to: sent; no page to take it; or refused by a live page, which
+ * is what a message that cannot be copied into the page comes to.
+ */
+export type PageSendOutcome = { readonly kind: 'sent' } | { readonly kind: 'no-page' } | { readonly kind: 'refused'; readonly error: unknown };
+
+export function trySendToPage<M extends ShellToPageMessage>(page: PageSender | undefined, message: M, ...args: ShellToPageMessageMap[M]): PageSendOutcome {
+  if (!page || page.isDestroyed()) return { kind: 'no-page' };
   try {
     page.send(message, ...args);
-    return true;
-  } catch {
-    return false;
+    return { kind: 'sent' };
+  } catch (error) {
+    return page.isDestroyed() ? { kind: 'no-page' } : { kind: 'refused', error };
   }
+}
+
+/** Sends a page one message; false when the page is gone or the send failed. */
+export function sendToPage<M extends ShellToPageMessage>(page: PageSender | undefined, message: M, ...args: ShellToPageMessageMap[M]): boolean {
+  return trySendToPage(page, message, ...args).kind === 'sent';
 }
 
 // ---------------------------------------------------------------------------------------------

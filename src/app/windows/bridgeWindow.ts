@@ -7,8 +7,9 @@ import log from '../../log.js';
 import { getRuntime } from '../../platform/index.js';
 import type { BrowserWindow, BrowserWindowConstructorOptions, LoadFileOptions } from '../../platform/runtime.js';
 import type { PendingOutboundQueue } from '../../services/PendingOutboundQueue.js';
-import { sendToPage } from '../ipcChannels.js';
+import { trySendToPage } from '../ipcChannels.js';
 import { corePagePath, type CoreLoadFileOptions } from '../coreLoading.js';
+import { jsonTextBytes } from '../routing/messageSize.js';
 import { drainPendingQueue } from '../routing/queues.js';
 import { ISOLATED_PAGE } from './pagePreferences.js';
 
@@ -64,6 +65,10 @@ export class BridgeWindow {
   bridgeWindow: BrowserWindow | undefined = undefined;
   bridgeReady = false;
   private retryTimer: NodeJS.Timeout | undefined = undefined;
+  /** The bridge window's document has finished loading since it was committed. */
+  private documentLoaded = false;
+  /** The navigation under way, or the document it left, failed: what shows is the runtime's error page. */
+  private loadFailed = false;
 
   constructor(private readonly host: BridgeWindowHost) {}
 
@@ -81,6 +86,8 @@ export class BridgeWindow {
     if (this.isLive()) return;
     this.bridgeWindow = undefined;
     this.bridgeReady = false;
+    this.documentLoaded = false;
+    this.loadFailed = false;
     const BrowserWindowClass = getRuntime().BrowserWindow;
     const win = new BrowserWindowClass(bridgeWindowOptions(this.host.fullBridgeScriptPath()));
     this.bridgeWindow = win;
@@ -105,13 +112,21 @@ export class BridgeWindow {
       log.warn('[Main] Bridge window closed unexpectedly; recreating');
       this.ensureBridgeWindow().catch((error: unknown) => log.error('[Main] Failed to recreate bridge window:', error));
     });
+    // Readiness follows each load's own outcome: the page is ready once its document has loaded,
+    // never by a load the runtime reports for its error page after a failure.
     const page = win.webContents;
     page.on('did-start-navigation', (event, _url, isInPlace, isMainFrame) => {
+      if (!isMainFrame || isInPlace || event.isSameDocument || this.bridgeWindow !== win) return;
       // A new document is on its way: messages for Core wait until it has loaded.
-      if (isMainFrame && !isInPlace && !event.isSameDocument && this.bridgeWindow === win) this.bridgeReady = false;
+      this.bridgeReady = false;
+      this.loadFailed = false;
+    });
+    page.on('did-navigate', () => {
+      if (this.bridgeWindow === win) this.documentLoaded = false;
     });
     page.on('did-finish-load', () => {
-      if (win.isDestroyed() || this.bridgeWindow !== win) return;
+      if (win.isDestroyed() || this.bridgeWindow !== win || this.loadFailed) return;
+      this.documentLoaded = true;
       this.bridgeReady = true;
       log.log('[Main] Bridge window ready');
       this.drainPendingInboundMessages();
@@ -125,8 +140,27 @@ export class BridgeWindow {
     return !win.isDestroyed() && !this.host.isQuitting() && this.bridgeWindow === win;
   }
 
+  /**
+   * A navigation aborted while no newer load is under way leaves the loaded page where it was:
+   * it is ready again, and what waited for it is delivered.
+   */
+  private onNavigationAborted(win: BrowserWindow): void {
+    if (this.bridgeReady || win.isDestroyed() || this.bridgeWindow !== win || !this.documentLoaded || win.webContents.isLoading()) return;
+    this.bridgeReady = true;
+    log.log('[Main] Bridge window navigation aborted; its loaded page stays ready');
+    this.drainPendingInboundMessages();
+  }
+
   private onLoadFailed(win: BrowserWindow, errorCode: number, errorDescription: string, isMainFrame: boolean): void {
-    if (!isMainFrame || errorCode === LOAD_ABORTED_CODE) return;
+    if (!isMainFrame) return;
+    if (errorCode === LOAD_ABORTED_CODE) {
+      this.onNavigationAborted(win);
+      return;
+    }
+    if (this.bridgeWindow === win) {
+      this.loadFailed = true;
+      this.documentLoaded = false;
+    }
     if (!this.shouldRetry(win)) return;
     log.error(`[Main] Bridge window load failed (${errorCode} ${errorDescription}); retrying in 1s`);
     if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
@@ -139,21 +173,27 @@ export class BridgeWindow {
     }, BRIDGE_LOAD_RETRY_MS);
   }
 
-  /** Moves the messages held for Core to the bridge page, in order, once it is ready. */
+  /** Moves the messages held for Core to the bridge page, in order, once it is ready; one it cannot take now is held again. */
   drainPendingInboundMessages(): void {
     if (!this.bridgeReady || !this.isLive()) return;
-    const page = this.bridgeWindow!.webContents;
     drainPendingQueue(
       this.host.pendingInboundMessages,
       (count) => `[Main] Draining ${count} inbound daemon message(s) buffered before the bridge was ready`,
-      (message) => sendToPage(page, 'daemon-response', message),
+      (message) => this.forwardToRenderer(message),
     );
   }
 
   /** Delivers one message to Core's bus through the bridge page, or holds it until the page is ready. */
   forwardToRenderer(message: unknown): void {
-    if (!this.bridgeReady || !this.isLive() || !sendToPage(this.bridgeWindow!.webContents, 'daemon-response', message)) {
+    if (!this.bridgeReady || !this.isLive()) {
       this.host.pendingInboundMessages.enqueue(message);
+      return;
+    }
+    const outcome = trySendToPage(this.bridgeWindow!.webContents, 'daemon-response', message);
+    if (outcome.kind === 'no-page') this.host.pendingInboundMessages.enqueue(message);
+    // A live page that refuses it would refuse it again: holding it would only block the queue.
+    if (outcome.kind === 'refused') {
+      log.error(`[Main] Dropping a message for Core that cannot be copied into the bridge page (${jsonTextBytes(message)} bytes):`, outcome.error);
     }
   }
 

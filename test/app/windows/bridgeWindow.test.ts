@@ -7,7 +7,7 @@ import { createPendingInboundQueue } from '../../../src/app/routing/queues.js';
 import { BRIDGE_WINDOW_TITLE, BridgeWindow, type BridgeWindowHost } from '../../../src/app/windows/bridgeWindow.js';
 import { builtBridgeScript } from '../../helpers/builtBridge.js';
 import type { HeadlessBrowserWindow } from '../../../src/platform/headless/HeadlessBrowserWindow.js';
-import type { HeadlessRuntime } from '../../../src/platform/headless/HeadlessRuntime.js';
+import type { HeadlessRuntime, HeadlessRuntimeOptions } from '../../../src/platform/headless/HeadlessRuntime.js';
 import type { BrowserWindow } from '../../../src/platform/runtime.js';
 import { captureLog, type LogCapture } from '../../helpers/logCapture.js';
 import { disposeHeadlessRuntimes, installHeadlessRuntime, tempFolder } from '../../helpers/headlessRuntime.js';
@@ -46,8 +46,8 @@ interface Fixture {
   win(): HeadlessBrowserWindow;
 }
 
-async function makeBridge(): Promise<Fixture> {
-  const rt = await installHeadlessRuntime({ platform: 'darwin' });
+async function makeBridge(runtime: HeadlessRuntimeOptions = {}): Promise<Fixture> {
+  const rt = await installHeadlessRuntime({ platform: 'darwin', ...runtime });
   const host: Fixture['host'] = {
     coreAssetPath: '',
     quitting: false,
@@ -147,6 +147,22 @@ describe('load failures', () => {
     expect(daemonResponses(win())).toEqual([{ type: 'daemonConnected' }]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(win().webContents.loadedUrls).toHaveLength(3);
+  });
+
+  it('is not ready on the error page the runtime may report as loaded after a failure, and goes on retrying', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { bridge, host, win, rt } = await makeBridge({ errorPages: true });
+    bridge.forwardToRenderer({ n: 1 });
+    await bridge.ensureBridgeWindow();
+    await rt.idle();
+    expect(bridge.bridgeReady).toBe(false);
+    expect(logs.has('[Main] Bridge window ready')).toBe(false);
+    expect(host.pendingInboundMessages.size).toBe(1);
+    writePage(shipped);
+    await vi.advanceTimersByTimeAsync(1000);
+    await rt.idle();
+    expect(bridge.bridgeReady).toBe(true);
+    expect(daemonResponses(win())).toEqual([{ n: 1 }]);
   });
 
   it.each([
@@ -307,6 +323,64 @@ describe('messages for Core', () => {
     expect(bridge.bridgeReady).toBe(false);
     await win().webContents.finishLoad();
     expect(bridge.bridgeReady).toBe(true);
+  });
+
+  it('a navigation of its own that is aborted leaves the loaded page ready and delivers what waited; a load replaced by a newer one leaves it to that one', async () => {
+    const { bridge, host, win, rt } = await makeBridge();
+    const page = writePage(shipped);
+    await bridge.ensureBridgeWindow();
+    const contents = win().webContents;
+    const loaded = contents.requirePage();
+    contents.autoFinishLoads = false;
+    contents.navigate(pathToFileURL(page).href);
+    bridge.forwardToRenderer({ n: 1 });
+    expect(host.pendingInboundMessages.size).toBe(1);
+    contents.failLoad(-3);
+    await rt.idle();
+    expect(bridge.bridgeReady).toBe(true);
+    expect(contents.requirePage()).toBe(loaded);
+    expect(daemonResponses(win())).toEqual([{ n: 1 }]);
+
+    bridge.reloadFrom(shipped, host.coreLoadFileOptions());
+    bridge.reloadFrom(shipped, host.coreLoadFileOptions());
+    bridge.forwardToRenderer({ n: 2 });
+    expect(bridge.bridgeReady).toBe(false);
+    await contents.finishLoad();
+    await rt.idle();
+    expect(daemonResponses(win())).toEqual([{ n: 2 }]);
+  });
+
+  it('holds again what the drain could not send because the page went meanwhile, for the next bridge page', async () => {
+    const { bridge, win, rt } = await makeBridge();
+    writePage(shipped);
+    for (const n of [1, 2, 3]) bridge.forwardToRenderer({ n });
+    const made = bridge.ensureBridgeWindow();
+    const first = win();
+    const send = first.webContents.send.bind(first.webContents);
+    vi.spyOn(first.webContents, 'send').mockImplementationOnce((channel, ...args) => {
+      send(channel, ...args);
+      first.destroy();
+    });
+    await made;
+    await rt.idle();
+    await vi.waitFor(() => expect(win() !== first && bridge.bridgeReady).toBe(true));
+    await rt.idle();
+    expect(daemonResponses(win())).toEqual([{ n: 2 }, { n: 3 }]);
+  });
+
+  it('drops, with its size, a message that cannot be copied into the page, whether it was held or sent at once; the others go on', async () => {
+    const { bridge, host, win, rt } = await makeBridge();
+    writePage(shipped);
+    let deep: unknown = [];
+    for (let depth = 1; depth < 100_000; depth += 1) deep = [deep];
+    for (const message of [{ n: 1 }, deep, { n: 2 }]) bridge.forwardToRenderer(message);
+    await bridge.ensureBridgeWindow();
+    for (const message of [deep, { n: 3 }]) bridge.forwardToRenderer(message);
+    await rt.idle();
+    expect(daemonResponses(win())).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
+    expect(host.pendingInboundMessages.size).toBe(0);
+    const drops = logs.lines.filter((l) => l.text.startsWith('[Main] Dropping a message for Core that cannot be copied into the bridge page (200000 bytes):'));
+    expect(drops.map((l) => l.level)).toEqual(['error', 'error']);
   });
 
   it('keeps its page when a reload folder has no bridge page', async () => {
