@@ -54,6 +54,7 @@ import { PreferencesAboutAndUpdates } from './preferencesAboutAndUpdates.js';
 import { trayAssetsDir } from './trayIcons.js';
 import {
   combineShellFeatures,
+  QUIT_CLOSED_WINDOWS,
   shellFeatures,
   type HotUpdateStartup,
   type SecondaryCoreWindowKind,
@@ -659,26 +660,37 @@ export class QuillmateElectronApp {
 
   /**
    * Steps up to the daemon stop run synchronously within the quit request, so a requester that
-   * goes on working afterwards finds the daemon client already disposed.
+   * goes on working afterwards finds the daemon client already disposed. Each step before the stop
+   * is guarded: one that fails is logged and the rest go on, so the daemon is always stopped. A
+   * failure of the stop itself fails the clean-up.
    */
   private async cleanup(): Promise<void> {
     log.log('[Main] Cleaning up...');
     // The main window is left to the process exit, which would drop a frame save still pending.
-    this.main.flushPendingWindowStateSave();
-    this.features.unregisterEveryGlobalShortcut();
-    if (this.winSparkleUpdater) {
-      this.winSparkleUpdater.dispose();
-      this.winSparkleUpdater = undefined;
+    this.cleanupStep('window-frame save', () => this.main.flushPendingWindowStateSave());
+    this.cleanupStep('global shortcuts', () => this.features.unregisterEveryGlobalShortcut());
+    const updater = this.winSparkleUpdater;
+    this.winSparkleUpdater = undefined;
+    if (updater) this.cleanupStep('WinSparkle updater', () => updater.dispose());
+    const tray = this.tray;
+    this.tray = undefined;
+    if (tray) this.cleanupStep('tray', () => tray.destroy());
+    this.cleanupStep('daemon client', () => this.daemonLink.disposeIpcClient());
+    for (const [kind, name] of QUIT_CLOSED_WINDOWS) {
+      const close = this.features.closeForQuit[kind];
+      if (close) this.cleanupStep(`${name} window`, close);
     }
-    if (this.tray) {
-      this.tray.destroy();
-      this.tray = undefined;
-    }
-    this.daemonLink.disposeIpcClient();
-    this.features.closeSecondaryWindowsForQuit();
-    this.bridge.destroyForQuit();
+    this.cleanupStep('bridge window', () => this.bridge.destroyForQuit());
     await this.daemonService.stop();
     log.log('[Main] Cleanup complete');
+  }
+
+  private cleanupStep(what: string, step: () => void): void {
+    try {
+      step();
+    } catch (error) {
+      log.error(`[Main] Cleanup step failed (${what}); going on:`, error);
+    }
   }
 
   /**

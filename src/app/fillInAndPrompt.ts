@@ -89,7 +89,7 @@ export class FillInAndPrompt {
     return {
       registerPageSchemes: () => registerPageSchemes(getRuntime().protocol, this.schemeHost),
       ensureHiddenExpansionWindows: () => fillIn.ensureFillInWindow(),
-      closeSecondaryWindowsForQuit: () => fillIn.closeForQuit(),
+      closeForQuit: { fillIn: () => fillIn.closeForQuit() },
       expansionWindow: (label) => (label === 'fill-in' ? this.liveFillInWindow() : undefined),
       coreTopics: {
         clearCurrentFillInExpansion: () => fillIn.clearCurrentExpansion(),

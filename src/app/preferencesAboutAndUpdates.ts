@@ -144,7 +144,7 @@ export class PreferencesAboutAndUpdates {
     return {
       secondaryCoreWindow: (kind) => this.liveWindow(kind),
       // The About and update windows are left to the process exit.
-      closeSecondaryWindowsForQuit: () => this.preferences.close(),
+      closeForQuit: { preferences: () => this.preferences.close() },
       coreTopics: {
         configureAppCast: (message) => this.updates.handleConfigureAppCast(message),
         checkForFullUpdates: (automatic) => this.updates.checkForUpdates(automatic),

@@ -36,6 +36,17 @@ export interface HotUpdateStartup {
   readCoreFile(filePath: string): Promise<Buffer | undefined>;
 }
 
+/** The windows the quit's clean-up closes, in the order it closes them, with their names for the log. */
+export const QUIT_CLOSED_WINDOWS = [
+  ['quickActions', 'Quick Actions'],
+  ['preferences', 'preferences'],
+  ['standaloneEditor', 'standalone editor'],
+  ['fillIn', 'fill-in'],
+] as const;
+export type QuitClosedWindow = (typeof QUIT_CLOSED_WINDOWS)[number][0];
+/** For each window the clean-up closes, its closing, by the feature that owns it. */
+export type QuitWindowClosers = Partial<Record<QuitClosedWindow, () => void>>;
+
 /** Topic actions the shell's owner does not perform itself. */
 export type FeatureCoreTopicActions = Omit<CoreTopicActions, 'scheduleMacUpdateQuit' | 'requestQuit' | 'setHostLogLevel' | 'openMainWindow' | 'undoRedo'>;
 export type FeatureDaemonTopicActions = Omit<DaemonTopicActions, 'caretPointToDip' | 'setHostLogLevel'>;
@@ -59,7 +70,7 @@ export interface ShellFeatures {
   registerNativeMessagingHost(): void;
   ensureHiddenExpansionWindows(): void;
   /** The clean-up's closing of the Quick Actions, preferences, standalone editor and fill-in windows. */
-  closeSecondaryWindowsForQuit(): void;
+  closeForQuit: QuitWindowClosers;
   readCoreVersion(folder: string): string | undefined;
   /** The fill-in or Quick Actions window, for the native handle the daemon is told. */
   expansionWindow(label: WindowHandleLabel): HandleWindow | undefined;
@@ -127,7 +138,7 @@ export function inertShellFeatures(): ShellFeatures {
     unregisterEveryGlobalShortcut: nothing,
     registerNativeMessagingHost: nothing,
     ensureHiddenExpansionWindows: nothing,
-    closeSecondaryWindowsForQuit: nothing,
+    closeForQuit: {},
     readCoreVersion: () => undefined,
     expansionWindow: () => undefined,
     secondaryCoreWindow: () => undefined,
@@ -136,9 +147,10 @@ export function inertShellFeatures(): ShellFeatures {
   };
 }
 
-export type ShellFeatureOverrides = Partial<Omit<ShellFeatures, 'coreTopics' | 'daemonTopics'>> & {
+export type ShellFeatureOverrides = Partial<Omit<ShellFeatures, 'coreTopics' | 'daemonTopics' | 'closeForQuit'>> & {
   coreTopics?: Partial<FeatureCoreTopicActions>;
   daemonTopics?: Partial<FeatureDaemonTopicActions>;
+  closeForQuit?: QuitWindowClosers;
 };
 
 export function shellFeatures(overrides: ShellFeatureOverrides = {}): ShellFeatures {
@@ -148,40 +160,39 @@ export function shellFeatures(overrides: ShellFeatureOverrides = {}): ShellFeatu
     ...overrides,
     coreTopics: { ...inert.coreTopics, ...overrides.coreTopics },
     daemonTopics: { ...inert.daemonTopics, ...overrides.daemonTopics },
+    closeForQuit: { ...overrides.closeForQuit },
   };
 }
 
 /**
  * Layers of features from different work, later layers over earlier ones. The hooks that several
- * window kinds share are joined instead of replaced: making the hidden windows and closing them at
- * quit run every layer's part in order, and the window lookup asks each layer, latest first.
+ * window kinds share are joined instead of replaced: making the hidden windows runs every layer's
+ * part in order, each layer adds the closings at quit of its own windows, and the window lookup
+ * asks each layer, latest first.
  */
 export function combineShellFeatures(...layers: ReadonlyArray<ShellFeatureOverrides | undefined>): ShellFeatureOverrides {
   const present = layers.filter((layer): layer is ShellFeatureOverrides => layer !== undefined);
   const combined: ShellFeatureOverrides = {};
   for (const layer of present) {
-    const { coreTopics, daemonTopics } = combined;
+    const { coreTopics, daemonTopics, closeForQuit } = combined;
     Object.assign(combined, layer);
     combined.coreTopics = { ...coreTopics, ...layer.coreTopics };
     combined.daemonTopics = { ...daemonTopics, ...layer.daemonTopics };
+    combined.closeForQuit = { ...closeForQuit, ...layer.closeForQuit };
   }
-  const all = <K extends 'ensureHiddenExpansionWindows' | 'closeSecondaryWindowsForQuit'>(key: K) => {
-    const parts = present.map((layer) => layer[key]).filter((part): part is () => void => part !== undefined);
-    // One window kind that fails must not keep the others from being made or closed.
-    if (parts.length > 0) {
-      combined[key] = () => {
-        for (const part of parts) {
-          try {
-            part();
-          } catch (error) {
-            log.error(`[Main] ${key} failed for one window kind:`, error);
-          }
+  const parts = present.map((layer) => layer.ensureHiddenExpansionWindows).filter((part): part is () => void => part !== undefined);
+  // One window kind that fails must not keep the others from being made.
+  if (parts.length > 0) {
+    combined.ensureHiddenExpansionWindows = () => {
+      for (const part of parts) {
+        try {
+          part();
+        } catch (error) {
+          log.error('[Main] ensureHiddenExpansionWindows failed for one window kind:', error);
         }
-      };
-    }
-  };
-  all('ensureHiddenExpansionWindows');
-  all('closeSecondaryWindowsForQuit');
+      }
+    };
+  }
   const lookups = present.map((layer) => layer.expansionWindow).filter((part) => part !== undefined);
   if (lookups.length > 0) {
     combined.expansionWindow = (label) => {

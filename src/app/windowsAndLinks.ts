@@ -96,9 +96,9 @@ export class WindowsAndLinks {
       flushPendingUrls: () => this.deepLinks.flushPendingUrls(),
       installExternalLinkHandling,
       ensureHiddenExpansionWindows: () => void qa.ensureQuickActionsWindow(),
-      closeSecondaryWindowsForQuit: () => {
-        qa.closeForQuit();
-        this.standaloneEditor.closeForQuit();
+      closeForQuit: {
+        quickActions: () => qa.closeForQuit(),
+        standaloneEditor: () => this.standaloneEditor.closeForQuit(),
       },
       expansionWindow: (label) => (label === 'Quick Actions' ? qa.liveWindow() : undefined),
       coreTopics: {

@@ -8,7 +8,7 @@ import type { HeadlessBrowserWindow } from '../../src/platform/headless/Headless
 import { DaemonServiceMac } from '../../src/services/DaemonServiceMac.js';
 import { STANDIN_DAEMON_PATH } from '../helpers/standinDaemon.js';
 import { until } from '../helpers/until.js';
-import { disposeApps, processAlive, startApp, type AppHarness, type AppHarnessOptions } from './appHarness.js';
+import { disposeApps, processAlive, SAMPLE_CORE_DIR, startApp, type AppHarness, type AppHarnessOptions } from './appHarness.js';
 
 afterEach(disposeApps);
 
@@ -24,6 +24,9 @@ function withTray(): { trays: TrayItem[]; destroyed: number; features: AppHarnes
   return state;
 }
 
+const fail = (message: string): never => {
+  throw new Error(message);
+};
 const mainWindowOf = (h: AppHarness) => h.app.mainWindow as HeadlessBrowserWindow | undefined;
 const daemonPid = (h: AppHarness) => (JSON.parse(fs.readFileSync(path.join(h.dir, 'daemon.json'), 'utf8')) as { pid: number }).pid;
 const count = (h: AppHarness, text: string) => h.log.texts().filter((t) => t === text).length;
@@ -253,6 +256,53 @@ describe('quitting', () => {
     expect(h.runtime.BrowserWindow.getAllWindows().some((w) => w.getTitle() === 'Quillmate Bridge')).toBe(false);
   });
 
+  it('closes the Quick Actions, preferences, standalone editor and fill-in windows in that order', async () => {
+    const h = await running({
+      platform: 'win32',
+      // The shipped Core with a preferences page, in a folder of this run's own.
+      beforeStart: (runtime) => {
+        const core = path.join(path.dirname(runtime.process.argv[0]!), 'core', 'build');
+        fs.rmSync(core);
+        fs.cpSync(SAMPLE_CORE_DIR, core, { recursive: true, dereference: true });
+        fs.writeFileSync(path.join(core, 'preference.html'), '<!doctype html><title>Preferences</title>');
+      },
+    });
+    await until(() => h.log.has('[Main] Main window ready'), 'main window ready');
+    h.app.showPreferencesWindow();
+    h.app.windowsAndLinks.standaloneEditor.showStandaloneEditorWindow('E1');
+    const windows = {
+      'Quick Actions': h.app.windowsAndLinks.quickActions.quickActionsWindow,
+      preferences: h.app.secondaryWindows.preferencesWindow,
+      'standalone editor': h.app.windowsAndLinks.standaloneEditor.standaloneEditorWindow,
+      'fill-in': h.app.fillInAndPrompt.fillIn.fillInWindow,
+    };
+    const closed: string[] = [];
+    for (const [name, win] of Object.entries(windows)) win!.on('closed', () => closed.push(name));
+    h.runtime.app.quit();
+    await h.runtime.app.whenExited();
+    await h.runtime.idle();
+    expect(closed).toEqual(['Quick Actions', 'preferences', 'standalone editor', 'fill-in']);
+  });
+
+  it.each([
+    ['unregistering the shortcuts', 'global shortcuts', { unregisterEveryGlobalShortcut: () => fail('shortcuts stuck') }],
+    ['destroying the tray', 'tray', { createTray: () => ({ destroy: () => fail('tray stuck') }) }],
+    ['closing the Quick Actions window', 'Quick Actions window', { closeForQuit: { quickActions: () => fail('window stuck') } }],
+  ] as const)('a step that fails (%s) is logged, and the client disposal, the daemon stop and the rest still run', async (_label, what, features) => {
+    const h = await running({ platform: 'win32', features });
+    const pid = daemonPid(h);
+    const bridge = h.app.bridgeWindow!;
+    h.runtime.app.quit();
+    expect([h.app.ipcClient, bridge.isDestroyed()]).toEqual([undefined, true]);
+    expect(await h.runtime.app.whenExited()).toBe(0);
+    expect(processAlive(pid)).toBe(false);
+    expect(h.log.lines.filter((l) => l.text.startsWith('[Main] Cleanup step failed')).map((l) => [l.level, l.text.split(':')[0]])).toEqual([
+      ['error', `[Main] Cleanup step failed (${what}); going on`],
+    ]);
+    expect(h.log.has('[Main] Cleanup complete')).toBe(true);
+    expect(h.log.texts().some((t) => t.startsWith('[Main] Cleanup failed during quit:'))).toBe(false);
+  });
+
   it('exits with code 0 when the clean-up fails', async () => {
     const h = await running({
       platform: 'darwin',
@@ -271,6 +321,7 @@ describe('quitting', () => {
     h.runtime.app.quit();
     expect(await h.runtime.app.whenExited()).toBe(0);
     expect(h.log.lines.some((l) => l.level === 'error' && l.text.startsWith('[Main] Cleanup failed during quit:'))).toBe(true);
+    expect(h.log.has('[Main] Cleanup complete')).toBe(false);
   });
 
   it.each([

@@ -253,7 +253,7 @@ describe('making and showing the windows', () => {
     await runtime.idle();
     for (const kind of ['preferences', 'about', 'update'] as const) expect(features.secondaryCoreWindow!(kind)).toBe(windowOf(kind));
     const [preferences, about, update] = [windowOf('preferences')!, windowOf('about')!, windowOf('update')!];
-    features.closeSecondaryWindowsForQuit!();
+    features.closeForQuit!.preferences!();
     expect(preferences.isDestroyed()).toBe(true);
     expect(about.isDestroyed() || update.isDestroyed()).toBe(false);
     await runtime.idle();

@@ -25,10 +25,11 @@ describe('combineShellFeatures', () => {
     const features = shellFeatures(
       combineShellFeatures(
         {
-          ensureHiddenExpansionWindows: () => calls.push('qa made'),
-          closeSecondaryWindowsForQuit: () => {
-            throw new Error('qa close failed');
+          ensureHiddenExpansionWindows: () => {
+            calls.push('qa made');
+            throw new Error('qa failed');
           },
+          closeForQuit: { quickActions: () => calls.push('qa closed') },
           expansionWindow: (label) => (label === 'Quick Actions' ? qa : undefined),
           handleExternalUrl: () => calls.push('first handler'),
           coreTopics: { quickActionsExpansionId: () => 'E1', dismissQuickActions: () => calls.push('dismiss') },
@@ -36,7 +37,7 @@ describe('combineShellFeatures', () => {
         undefined,
         {
           ensureHiddenExpansionWindows: () => calls.push('fill-in made'),
-          closeSecondaryWindowsForQuit: () => calls.push('fill-in closed'),
+          closeForQuit: { fillIn: () => calls.push('fill-in closed') },
           expansionWindow: (label) => (label === 'fill-in' ? fillIn : undefined),
           handleExternalUrl: () => calls.push('second handler'),
           coreTopics: { dismissQuickActions: () => calls.push('dismiss, replaced') },
@@ -44,11 +45,12 @@ describe('combineShellFeatures', () => {
       ),
     );
     features.ensureHiddenExpansionWindows();
-    features.closeSecondaryWindowsForQuit();
+    features.closeForQuit.fillIn!();
+    features.closeForQuit.quickActions!();
     features.handleExternalUrl('quillmate://x');
     features.coreTopics.dismissQuickActions();
-    expect(calls).toEqual(['qa made', 'fill-in made', 'fill-in closed', 'second handler', 'dismiss, replaced']);
-    expect(logs.has(/closeSecondaryWindowsForQuit failed for one window kind/)).toBe(true);
+    expect(calls).toEqual(['qa made', 'fill-in made', 'fill-in closed', 'qa closed', 'second handler', 'dismiss, replaced']);
+    expect(logs.has(/ensureHiddenExpansionWindows failed for one window kind: Error: qa failed/)).toBe(true);
     expect(features.coreTopics.quickActionsExpansionId()).toBe('E1');
     expect(features.expansionWindow('Quick Actions')).toBe(qa);
     expect(features.expansionWindow('fill-in')).toBe(fillIn);

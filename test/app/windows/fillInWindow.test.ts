@@ -439,6 +439,23 @@ describe('replacing, closing and destroying', () => {
     expect(s.fillIn.currentFillInExpansionId).toBeUndefined();
   });
 
+  it('at quit drops its form at once and the window at its closed: one whose page refuses the close stays tracked', async () => {
+    const s = await setup('linux');
+    await open(s, 'E1');
+    const win = s.win();
+    win.webContents.requirePage().refuseUnload();
+    s.quit();
+    s.fillIn.closeForQuit();
+    await s.rt.idle();
+    expect([win.isDestroyed(), s.fillIn.fillInWindow]).toEqual([false, win]);
+    expect([s.fillIn.currentFillInExpansionId, s.fillIn.fillInHtmlContent]).toEqual([undefined, undefined]);
+    win.webContents.requirePage().refuseUnload(false);
+    s.fillIn.closeForQuit();
+    await s.rt.idle();
+    expect([win.isDestroyed(), s.fillIn.fillInWindow]).toEqual([true, undefined]);
+    expect(s.sent).toEqual([]);
+  });
+
   it('when destroyed cancels the form, forgets everything, and the next form makes a new window', async () => {
     const s = await setup('linux');
     await open(s, 'E1');
