@@ -497,7 +497,9 @@ export class QuillmateElectronApp {
       log.log('[Main] Launched at login; starting hidden');
       if (this.isMac) app.hide();
     }
-    this.main.createMainWindow(!this.launchedHiddenAtLogin);
+    const mainWindow = this.main.createMainWindow(!this.launchedHiddenAtLogin);
+    // Windows ends the process at a shutdown or log-off without any quit; this notice is the last.
+    mainWindow.on('session-end', (event) => this.onSessionEnd(event.reasons));
 
     if (!this.isMac || this.deviceSettings.showMenuItem) this.tray = this.features.createTray();
 
@@ -640,22 +642,30 @@ export class QuillmateElectronApp {
       log.log('[Main] Cleanup already in flight; ignoring duplicate quit');
       return;
     }
-    this.cleanupInFlight = true;
-    this.isQuitting = true;
-    this.cleanup()
-      .catch((error: unknown) => log.error('[Main] Cleanup failed during quit:', error))
-      .finally(() => this.exitProcess(0));
+    this.runCleanupOnce('[Main] Cleanup failed during quit:', () => this.exitProcess(0));
   }
 
   /** Closing the main window while no tray exists: the same clean-up, then exit half a second later. */
   private quitFromMainWindowClose(): void {
+    this.runCleanupOnce('[Main] Cleanup failed after the main window closed:', () =>
+      setTimeout(() => this.exitProcess(0), EXIT_AFTER_MAIN_WINDOW_CLEANUP_MS),
+    );
+  }
+
+  /** Windows: the system ends the process without a quit, so the clean-up runs now. */
+  private onSessionEnd(reasons: readonly string[]): void {
+    log.log(`[Main] Session ending (${reasons.join(', ')}); cleaning up`);
+    this.runCleanupOnce('[Main] Cleanup failed at the end of the session:', () => this.exitProcess(0));
+  }
+
+  /** The one clean-up of the process, then `exit`; a clean-up already under way exits by itself. */
+  private runCleanupOnce(failureLine: string, exit: () => void): void {
     this.isQuitting = true;
-    // A quit already cleaning up exits the process itself.
     if (this.cleanupInFlight) return;
     this.cleanupInFlight = true;
     this.cleanup()
-      .catch((error: unknown) => log.error('[Main] Cleanup failed after the main window closed:', error))
-      .finally(() => setTimeout(() => this.exitProcess(0), EXIT_AFTER_MAIN_WINDOW_CLEANUP_MS));
+      .catch((error: unknown) => log.error(failureLine, error))
+      .finally(exit);
   }
 
   /**

@@ -218,6 +218,13 @@ export interface VisibleOnAllWorkspacesOptions {
   skipTransformProcessType?: boolean;
 }
 
+/** Why a Windows session ends. */
+export type SessionEndReason = 'shutdown' | 'close-app' | 'critical' | 'logoff';
+
+export interface WindowSessionEndEvent extends RuntimeEvent {
+  readonly reasons: SessionEndReason[];
+}
+
 export interface BaseWindowEvents {
   show: [event: RuntimeEvent];
   hide: [event: RuntimeEvent];
@@ -232,6 +239,11 @@ export interface BaseWindowEvents {
   /** Cancellable: preventDefault keeps the window open. */
   close: [event: RuntimeEvent];
   closed: [];
+  /**
+   * Windows: the session ends (a shutdown, a restart, a log-off). Nothing can stop it, and the
+   * system ends the process without `before-quit`.
+   */
+  'session-end': [event: WindowSessionEndEvent];
 }
 
 export interface BrowserWindowEvents extends BaseWindowEvents {

@@ -350,6 +350,23 @@ describe('quitting', () => {
     expect(saved).toEqual({ x: 120, y: 90, width: 1111, height: 777, isMaximized: false });
   });
 
+  it('on Windows, the end of the session runs the one clean-up: the daemon stopped, a pending frame save written, then exit 0', async () => {
+    const h = await running({ platform: 'win32' });
+    await until(() => h.log.has('[Main] Main window ready'), 'main window ready');
+    const pid = daemonPid(h);
+    mainWindowOf(h)!.setBounds({ x: 120, y: 90, width: 1111, height: 777 });
+    h.runtime.endSession(['shutdown', 'critical']);
+    h.runtime.endSession(['shutdown']);
+    expect(await h.runtime.app.whenExited()).toBe(0);
+    expect(processAlive(pid)).toBe(false);
+    const saved = JSON.parse(fs.readFileSync(path.join(h.dir, 'userData', 'window-state.json'), 'utf8'));
+    expect(saved).toEqual({ x: 120, y: 90, width: 1111, height: 777, isMaximized: false });
+    expect(h.log.has('[Main] Session ending (shutdown, critical); cleaning up')).toBe(true);
+    expect(count(h, '[Main] Cleaning up...')).toBe(1);
+    expect(h.log.has('[Main] Cleanup complete')).toBe(true);
+    expect(h.log.has('[Main] Before quit event')).toBe(false);
+  });
+
   it('closing the main window without a tray cleans up once, exits 500 ms later, and a quit meanwhile starts no second clean-up', async () => {
     const h = await running({ platform: 'darwin', userDataFiles: { 'device-settings.json': { showMenuItem: false, hideDockIcon: false, hideMainWindowOnLaunch: false } } });
     const pid = daemonPid(h);

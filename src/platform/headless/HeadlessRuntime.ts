@@ -3,11 +3,12 @@
 // the app, windows and pages, channels, boxes, displays and theme that live in their own modules.
 import os from 'node:os';
 import packageJson from '../../../package.json' with { type: 'json' };
-import type { BrowserWindowConstructorOptions, HostProcess, PlatformName, Runtime, RuntimeIdentity, WebContentsStatic } from '../runtime.js';
+import type { BrowserWindowConstructorOptions, HostProcess, PlatformName, Runtime, RuntimeIdentity, SessionEndReason, WebContentsStatic } from '../runtime.js';
 import type { DisplaySpec } from './displayGeometry.js';
 import { HeadlessApp } from './HeadlessApp.js';
 import { HeadlessBrowserWindow } from './HeadlessBrowserWindow.js';
 import { HeadlessDialog } from './HeadlessDialog.js';
+import { HeadlessEvent } from './events.js';
 import { HeadlessGlobalShortcut } from './HeadlessGlobalShortcut.js';
 import { HeadlessIpcMain } from './HeadlessIpcMain.js';
 import { HeadlessMenuModule } from './HeadlessMenu.js';
@@ -258,6 +259,12 @@ export class HeadlessRuntime implements Runtime {
   /** The user switches to another application: no window of ours keeps the focus. */
   focusOtherApplication(): void {
     this.windows.setFocus(null);
+  }
+
+  /** Windows: the session ends (a shutdown, a log-off); every window hears `session-end`. */
+  endSession(reasons: SessionEndReason[] = ['shutdown']): void {
+    if (this.process.platform !== 'win32') throw new Error('session-end is raised on Windows only');
+    for (const window of this.windows.all()) window.emit('session-end', new HeadlessEvent({ reasons: [...reasons] }));
   }
 
   /** Releases what outlives a test: the single-instance lock and its watcher. */

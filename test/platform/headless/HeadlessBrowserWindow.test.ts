@@ -123,6 +123,20 @@ describe('windows', () => {
       expect(refusing.isDestroyed()).toBe(true);
     }
   });
+  it('tells every window that the Windows session ends, with its reasons; no other system raises it', async () => {
+    const rt = await installHeadlessRuntime({ platform: 'win32' });
+    const windows = [new rt.BrowserWindow({ show: false }), new rt.BrowserWindow({ show: false })];
+    const heard: unknown[] = [];
+    for (const win of windows) win.on('session-end', (event) => heard.push([win.id, event.reasons]));
+    rt.endSession(['logoff']);
+    expect(heard).toEqual([
+      [windows[0]!.id, ['logoff']],
+      [windows[1]!.id, ['logoff']],
+    ]);
+    const mac = await installHeadlessRuntime({ platform: 'darwin' });
+    expect(() => mac.endSession()).toThrow('session-end is raised on Windows only');
+  });
+
   it('answers native handles as 8 bytes unless set otherwise', async () => {
     const rt = await installHeadlessRuntime({ platform: 'win32' });
     const win = new rt.BrowserWindow({ show: false });
