@@ -1,8 +1,8 @@
 // The application object: identity, paths and command line, the ready state, the quit path
 // (cancellable `before-quit`, then every window asked to close) and exit (every window destroyed
-// at once, without `before-quit`), relaunch, the
-// single-instance lock, login items and the macOS-only calls. Exits and relaunches are recorded;
-// only a runtime made for a real run ends the process.
+// at once, without `before-quit`), relaunch, the single-instance lock, login items and the
+// macOS-only calls. Exits and relaunches are recorded; only a runtime made for a real run holds
+// the event loop from ready on and ends the process.
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import type {
@@ -21,6 +21,9 @@ import { HeadlessEvent } from './events.js';
 import { SingleInstanceLock } from './singleInstanceLock.js';
 import type { WindowRegistry } from './WindowRegistry.js';
 import type { LaterTurns } from './turns.js';
+
+/** How often the real run's idle message loop wakes; the longest interval a timer takes. */
+const MESSAGE_LOOP_WAKE_MS = 2 ** 31 - 1;
 
 export interface HeadlessAppConfig {
   platform: PlatformName;
@@ -86,6 +89,8 @@ export class HeadlessApp extends EventEmitter implements App {
   private openAtLogin = false;
   private lock: SingleInstanceLock | undefined;
   private exitWaiters: Array<(code: number) => void> = [];
+  /** A real run's hold on the event loop, as a desktop runtime's message loop keeps its process up. */
+  private messageLoop: NodeJS.Timeout | undefined;
 
   constructor(private readonly config: HeadlessAppConfig) {
     super();
@@ -170,6 +175,7 @@ export class HeadlessApp extends EventEmitter implements App {
     this.lock?.release();
     // Every window goes at once, without asking its page; each still raises `closed`.
     for (const window of this.config.windows.all()) if (!window.isDestroyed()) window.destroy();
+    clearInterval(this.messageLoop);
     const waiters = this.exitWaiters;
     this.exitWaiters = [];
     for (const w of waiters) w(code);
@@ -261,6 +267,8 @@ export class HeadlessApp extends EventEmitter implements App {
   markReady(): void {
     if (this.ready) return;
     this.ready = true;
+    // From ready on, only an exit (the end of a quit included) lets a real run's process end.
+    if (this.config.realRun && !this.hasExited()) this.messageLoop = setInterval(() => undefined, MESSAGE_LOOP_WAKE_MS);
     this.emit('ready', new HeadlessEvent(), {});
     this.resolveReady();
   }
@@ -305,8 +313,9 @@ export class HeadlessApp extends EventEmitter implements App {
     else this.quit();
   }
 
-  /** Drops the lock and watchers of this instance (tests, or a runtime put aside). */
+  /** Drops the lock, the watchers and the hold on the event loop of this instance (tests, or a runtime put aside). */
   dispose(): void {
     this.lock?.release();
+    clearInterval(this.messageLoop);
   }
 }

@@ -57,7 +57,10 @@ export interface HeadlessRuntimeOptions {
   systemVersion?: string;
   /** Ready on a later turn by itself (the default); false waits for `app.markReady()`. */
   autoReady?: boolean;
-  /** `app.exit` really ends this process; off by default, so tests observe exits instead. */
+  /**
+   * A real run: from ready on the runtime holds the event loop, as a desktop runtime's message
+   * loop does, and `app.exit` really ends this process. Off by default, so tests observe exits instead.
+   */
   realRun?: boolean;
   /** macOS: this launch came from the login items. */
   wasOpenedAtLogin?: boolean;
@@ -267,7 +270,7 @@ export class HeadlessRuntime implements Runtime {
     for (const window of this.windows.all()) window.emit('session-end', new HeadlessEvent({ reasons: [...reasons] }));
   }
 
-  /** Releases what outlives a test: the single-instance lock and its watcher. */
+  /** Releases what outlives a test: the single-instance lock and its watcher, a real run's hold on the event loop. */
   dispose(): void {
     this.app.dispose();
   }
