@@ -93,7 +93,7 @@ export async function startApp(options: AppHarnessOptions): Promise<AppHarness> 
   runtime.systemPreferences.setAccessibilityTrusted(options.accessibilityTrusted ?? true);
   setRuntime(runtime);
   options.beforeStart?.(runtime);
-  const core = options.sampleCore === false ? undefined : attachSampleCore(runtime, options.sampleCore);
+  const core = options.sampleCore === false ? undefined : attachSampleCore(runtime, { keepMessages: true, ...options.sampleCore });
 
   const appOptions: AppOptions = {
     mainScriptDir,

@@ -48,6 +48,19 @@ async function rawClient(file: string): Promise<{ socket: net.Socket; chunks: Bu
 }
 
 describe('stand-in daemon', () => {
+  it('floods the registered connection with as many daemon batches as asked for, then says it is done', async () => {
+    const daemon = start({ behaviour: { flood: true } });
+    await daemon.waitForSocket();
+    const client = await rawClient(daemon.socketFile);
+    client.socket.write('{"type":"tojs"}\n{"type":"fromjs","content":{"type":"standin-flood","count":1000}}\n');
+    const lines = await client.waitLines(1001);
+    expect(lines).toHaveLength(1001);
+    expect(new Set(lines.slice(0, 1000)).size).toBe(1);
+    expect(JSON.parse(lines[0]!)).toMatchObject({ type: 'bare-bones' });
+    expect(lines[1000]).toBe('{"type":"standin-flood-done"}');
+    client.socket.destroy();
+  });
+
   it('registers, sends its lines, and echoes fromjs content', async () => {
     const daemon = start({
       behaviour: { echo: true, badJson: true, sendLines: ['raw {', { type: 'hello', n: 1 }] },

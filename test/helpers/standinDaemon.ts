@@ -31,6 +31,8 @@ export interface StandinBehaviour {
   receivedLog?: string;
   /** One stdout line per value received, naming its type and envelope topics. */
   reportReceived?: boolean;
+  /** A fromjs {"type":"standin-flood","count":n} is answered with n daemon batches. */
+  flood?: boolean;
 }
 
 /** The environment variables that select `behaviour`; merge them into a child's environment. */
@@ -55,6 +57,7 @@ export function standinEnv(behaviour: StandinBehaviour): Record<string, string> 
   set('STANDIN_RECORD', behaviour.recordFile);
   set('STANDIN_RECEIVED_LOG', behaviour.receivedLog);
   set('STANDIN_REPORT_RECEIVED', behaviour.reportReceived);
+  set('STANDIN_FLOOD', behaviour.flood);
   return env;
 }
 

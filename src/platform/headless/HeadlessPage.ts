@@ -21,6 +21,8 @@ export interface PageFacts {
   readonly url: string;
   readonly process: RendererProcess;
   readonly dom: PageDom | undefined;
+  /** Keep `received` and `errors` for tests to read back. */
+  readonly keepRecords: boolean;
 }
 
 export class HeadlessIpcRenderer extends EventEmitter implements IpcRenderer {
@@ -63,6 +65,7 @@ export class HeadlessPage {
   /** The page's `beforeunload` asks to stay (see `refuseUnload`). */
   refusesUnload = false;
   private readonly dom: PageDom | undefined;
+  private readonly keepRecords: boolean;
   private alive = true;
 
   constructor(
@@ -73,6 +76,7 @@ export class HeadlessPage {
     this.url = facts.url;
     this.process = facts.process;
     this.dom = facts.dom;
+    this.keepRecords = facts.keepRecords;
     this.ipcRenderer = new HeadlessIpcRenderer(this);
     this.contextBridge = {
       exposeInMainWorld: (apiKey: string, api: unknown) => this.expose(apiKey, api),
@@ -137,14 +141,14 @@ export class HeadlessPage {
   /** A message from the main process reaches the listeners the page holds now. */
   deliver(channel: string, args: unknown[]): void {
     if (!this.alive) return;
-    this.received.push({ channel, args });
+    if (this.keepRecords) this.received.push({ channel, args });
     const event: IpcRendererEvent = { sender: this.ipcRenderer };
     // A throwing page callback is the page's own uncaught error: it never reaches the main process.
     for (const listener of this.ipcRenderer.rawListeners(channel) as unknown as Array<(...a: unknown[]) => void>) {
       try {
         listener(event, ...structuredClone(args));
       } catch (error) {
-        this.errors.push(error);
+        if (this.keepRecords) this.errors.push(error);
       }
     }
   }

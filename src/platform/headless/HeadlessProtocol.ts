@@ -38,8 +38,14 @@ export class HeadlessProtocol implements Protocol {
   private readonly handlers = new Map<string, ProtocolHandler>();
   readonly handled: HandledRequest[] = [];
 
-  /** `loaders` is the runtime's table that window loads consult for schemes it does not know. */
-  constructor(private readonly loaders: Map<string, SchemeLoader>) {}
+  /**
+   * `loaders` is the runtime's table that window loads consult for schemes it does not know;
+   * answers are recorded in `handled` only with `keepRecords`.
+   */
+  constructor(
+    private readonly loaders: Map<string, SchemeLoader>,
+    private readonly keepRecords = true,
+  ) {}
 
   handle(scheme: string, handler: ProtocolHandler): void {
     if (this.handlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
@@ -93,8 +99,10 @@ export class HeadlessProtocol implements Protocol {
       return { ok: false, reason: `the handler threw (${String(error)})` };
     }
     if (!(response instanceof Response)) return { ok: false, reason: 'the handler answered no Response' };
-    const body = Buffer.from(await response.clone().arrayBuffer());
-    this.handled.push({ url: request.url, status: response.status, contentType: response.headers.get('content-type'), body, pageLoad });
+    if (this.keepRecords) {
+      const body = Buffer.from(await response.clone().arrayBuffer());
+      this.handled.push({ url: request.url, status: response.status, contentType: response.headers.get('content-type'), body, pageLoad });
+    }
     // `Response.error()`: the load fails as a network failure would, with no page to show.
     if (response.type === 'error') return { ok: false, reason: 'the handler answered a network error' };
     return { ok: true, response };

@@ -62,6 +62,12 @@ export interface HeadlessRuntimeOptions {
    * loop does, and `app.exit` really ends this process. Off by default, so tests observe exits instead.
    */
   realRun?: boolean;
+  /**
+   * Keep the records tests read back: messages sent to and received by pages (`sent`,
+   * `received`), loads (`loadedUrls`), scheme answers (`protocol.handled`) and the like. On by
+   * default; a real run never keeps them, since they would grow with every message.
+   */
+  testRecords?: boolean;
   /** macOS: this launch came from the login items. */
   wasOpenedAtLogin?: boolean;
   /** Loads finish by themselves once their page exists (default); false leaves them to the drivers. */
@@ -124,7 +130,7 @@ export class HeadlessRuntime implements Runtime {
   /** Loaders for URL schemes the page loads ask for (the protocol handlers plug in here). */
   readonly schemeLoaders = new Map<string, SchemeLoader>();
   /** The shell's scheme handlers, answering window loads through `schemeLoaders`. */
-  readonly protocol = new HeadlessProtocol(this.schemeLoaders);
+  readonly protocol: HeadlessProtocol;
   /** The main process's network client, which passes through the scheme handlers above unless bypassed. */
   readonly net: HeadlessNet;
   private readonly turns = new LaterTurns();
@@ -132,6 +138,8 @@ export class HeadlessRuntime implements Runtime {
 
   constructor(options: HeadlessRuntimeOptions = {}) {
     const platform = options.platform ?? process.platform;
+    const keepRecords = !(options.realRun ?? false) && (options.testRecords ?? true);
+    this.protocol = new HeadlessProtocol(this.schemeLoaders, keepRecords);
     const p = pathRulesFor(platform);
     const name = options.appName ?? DEFAULT_APP_NAME;
     const version = options.appVersion ?? packageJson.version;
@@ -211,6 +219,7 @@ export class HeadlessRuntime implements Runtime {
       schemeLoaders: this.schemeLoaders,
       pages: {
         autoFinishLoads: options.autoFinishLoads ?? true,
+        keepRecords,
         pageDom: options.pageDom ?? false,
         rendererArgv: options.rendererArgv ?? [argv[0] ?? process.execPath, '--type=renderer'],
         errorPages: options.errorPages ?? false,

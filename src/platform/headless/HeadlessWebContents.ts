@@ -76,6 +76,7 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
   readonly id: number;
   /** Loads wait for `finishLoad()` when false; starts from the runtime's setting. */
   autoFinishLoads: boolean;
+  // Test records, kept only by a runtime that keeps them (never a real run).
   /** Every shell-to-page message sent, whether or not a page took it. */
   readonly sent: Array<{ channel: string; args: unknown[] }> = [];
   readonly inputEvents: KeyboardInputEvent[] = [];
@@ -168,7 +169,7 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
   send(channel: string, ...args: unknown[]): void {
     this.assertAlive();
     const copied = structuredClone(args);
-    this.sent.push({ channel, args: copied });
+    if (this.keepRecords) this.sent.push({ channel, args: copied });
     const page = this.page;
     if (!page) return;
     this.host.turns.run(() => page.deliver(channel, copied));
@@ -184,7 +185,7 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
 
   sendInputEvent(event: KeyboardInputEvent): void {
     this.assertAlive();
-    this.inputEvents.push({ ...event, modifiers: event.modifiers ? [...event.modifiers] : undefined });
+    if (this.keepRecords) this.inputEvents.push({ ...event, modifiers: event.modifiers ? [...event.modifiers] : undefined });
     const win = this.page?.window as unknown as DomKeyTarget | undefined;
     // A char event carries text only; the page sees key events for the downs and ups.
     if (!win || event.type === 'char') return;
@@ -254,7 +255,7 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
     this.assertAlive();
     const url = canonicalUrl(pageUrl);
     const response = this.windowOpenHandler?.({ url, frameName: '', features: '', disposition }) ?? { action: 'allow' };
-    if (response.action === 'allow') this.openedWindows.push(url);
+    if (response.action === 'allow' && this.keepRecords) this.openedWindows.push(url);
     return response.action;
   }
 
@@ -300,7 +301,7 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
     if (previous && !previous.done) this.failNavigation(previous, LOAD_FAILURES.aborted);
     const nav = new Navigation(canonicalUrl(url));
     this.navigation = nav;
-    this.loadedUrls.push(url);
+    if (this.keepRecords) this.loadedUrls.push(url);
     // Raised before the load call returns, so a listener added after it misses this navigation.
     this.emitStartNavigation(nav.url, false, true);
     // Tracked so that `idle()` also waits for the page to exist (and, unless held, to finish).
@@ -340,6 +341,7 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
         id: pageId,
         url: nav.url,
         dom,
+        keepRecords: this.keepRecords,
         process: {
           platform: this.host.platform,
           argv: [...this.host.pages.rendererArgv, ...(this.webPreferences.additionalArguments ?? [])],
@@ -460,9 +462,13 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
 
   private editCommand(command: 'undo' | 'redo'): void {
     this.assertAlive();
-    this.editCommands.push(command);
+    if (this.keepRecords) this.editCommands.push(command);
     const doc = this.page?.window?.document as unknown as { execCommand?: (c: string) => boolean } | undefined;
     doc?.execCommand?.(command);
+  }
+
+  private get keepRecords(): boolean {
+    return this.host.pages.keepRecords;
   }
 
   private assertAlive(): void {

@@ -11,6 +11,8 @@ import type { HeadlessScreen } from './HeadlessScreen.js';
 export interface PageSettings {
   /** Loads that resolved finish by themselves; false leaves each to `finishLoad()`/`failLoad()`. */
   autoFinishLoads: boolean;
+  /** Keep what tests read back of pages and their contents (messages, loads); never in a real run. */
+  keepRecords: boolean;
   /** Pages get a DOM window (happy-dom). */
   pageDom: boolean;
   /** The command line of every page's process. */

@@ -280,3 +280,23 @@ describe('windows a page opens', () => {
     expect(win.webContents.openedWindows).toEqual(['https://example.com/a']);
   });
 });
+
+describe('test records', () => {
+  it.each([
+    ['testRecords is off', { testRecords: false }],
+    ['the runtime is made for a real run', { realRun: true }],
+  ])('are not kept when %s, while pages, messages and scheme answers work as ever', async (_label, options) => {
+    const rt = await installHeadlessRuntime(options);
+    rt.protocol.handle('quillmateui', () => new Response('<html></html>', { headers: { 'Content-Type': 'text/html' } }));
+    const win = new rt.BrowserWindow({ show: false });
+    await win.loadURL('quillmateui://fillin-window/E1');
+    const got: unknown[] = [];
+    win.webContents.requirePage().ipcRenderer.on('probe', (_event: unknown, value: unknown) => got.push(value));
+    win.webContents.send('probe', 1);
+    win.webContents.undo();
+    await rt.idle();
+    expect(got).toEqual([1]);
+    const records = win.webContents;
+    expect([records.sent, records.loadedUrls, records.editCommands, records.requirePage().received, rt.protocol.handled]).toEqual([[], [], [], [], []]);
+  });
+});
