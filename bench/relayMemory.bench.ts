@@ -1,9 +1,10 @@
 // Resident memory of the whole shell while it relays the daemon's traffic to Core: the
 // application object on the headless runtime made for a real run (as `npm start` runs it), the
 // stand-in daemon as a real child process flooding its socket, the sample Core in the bridge page.
-// After a warm-up, the idle figure; then 1,000,000 daemon batches relayed to Core; then the
-// figure again. Each figure is taken after full garbage collections, so what stays is what the
-// shell keeps. A shell that keeps nothing per message ends within a few MB of its idle figure.
+// After a warm-up of 200,000 batches (buffers and compiled code settle), the idle figure; then
+// 1,000,000 daemon batches relayed to Core; then the figure again. Each figure is taken after
+// full garbage collections, so what stays is what the shell keeps. A shell that keeps nothing
+// per message ends within a few MB of its idle figure.
 //   npx tsx bench/relayMemory.bench.ts        (also run by `npm run bench`)
 import fs from 'node:fs';
 import path from 'node:path';
@@ -17,7 +18,7 @@ import { setRuntime } from '../src/platform/index.js';
 import { attachSampleCore } from '../test/fixtures/sample-core/attachSampleCore.js';
 import { makeTempDir, STANDIN_DAEMON_PATH, standinEnv } from '../test/helpers/standinDaemon.js';
 
-const WARM_UP = 50_000;
+const WARM_UP = 200_000;
 const RELAYED = 1_000_000;
 const MB = 1024 * 1024;
 
