@@ -32,6 +32,7 @@ import {
   RELOADED_WINDOW_KINDS,
 } from './coreLoading.js';
 import { setupIPC, type IpcHost } from './ipcHandlers.js';
+import { registerPrivilegedPageSchemes } from './schemes.js';
 import type { CoreTopicActions } from './routing/coreToDaemon.js';
 import type { DaemonClient, DaemonSupervisor } from './routing/daemonClient.js';
 import type { DaemonTopicActions } from './routing/daemonToCore.js';
@@ -463,6 +464,7 @@ export class QuillmateElectronApp {
       this.features.handleExternalUrl(coldUrl);
     }
 
+    this.registerPrivilegedPageSchemes();
     await app.whenReady();
     if (this.stopStartupForQuit()) return;
 
@@ -517,6 +519,15 @@ export class QuillmateElectronApp {
       this.features.handleRenderProcessGone(page, label, details);
     });
     log.log('[Main] Initialization complete');
+  }
+
+  /** Only before ready does the runtime take it; without it the form pages lose their script and style sheet. */
+  private registerPrivilegedPageSchemes(): void {
+    try {
+      registerPrivilegedPageSchemes(getRuntime().protocol);
+    } catch (error) {
+      log.error('[Main] Could not register the page schemes as privileged:', error);
+    }
   }
 
   /** A quit arrived during a wait of start-up: the clean-up runs (or ran) and the process exits. */

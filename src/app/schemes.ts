@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import log from '../log.js';
 import { urlForLog } from '../logText.js';
 import { platformPath } from '../platform/index.js';
-import type { Protocol, ProtocolHandler } from '../platform/runtime.js';
+import type { CustomScheme, Protocol, ProtocolHandler } from '../platform/runtime.js';
 import { FILL_SCHEME, UI_SCHEME } from './windows/fillInForm.js';
 
 export const FILL_IN_HOST = 'fillin-window';
@@ -120,6 +120,21 @@ export const quillmateFillHandler: ProtocolHandler = (request) => {
   log.log(`[Main] quillmate-fill:// protocol request (form already processed): ${urlForLog(request.url)}`);
   return new Response(PROCESSING_PAGE, { status: 200, headers: { 'Content-Type': 'text/html' } });
 };
+
+/**
+ * Both schemes are standard and secure: the form page's relative links to its script and style
+ * sheet resolve beside it, it keeps web storage, and its submission URL parses with its host and
+ * query. The form page may also fetch from its own scheme.
+ */
+export const PAGE_SCHEME_PRIVILEGES: readonly CustomScheme[] = [
+  { scheme: UI_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
+  { scheme: FILL_SCHEME, privileges: { standard: true, secure: true } },
+];
+
+/** Before the runtime is ready, which alone takes the registration. */
+export function registerPrivilegedPageSchemes(protocol: Protocol): void {
+  protocol.registerSchemesAsPrivileged([...PAGE_SCHEME_PRIVILEGES]);
+}
 
 /** Registers both handlers; during start-up, before any window exists. */
 export function registerPageSchemes(protocol: Protocol, host: PageSchemeHost): void {

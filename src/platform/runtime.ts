@@ -5,16 +5,20 @@
 //
 // The API in brief (everything hangs off `getRuntime()` from ./index.js):
 // - `app`: identity, paths, command line, ready/whenReady, quit (raises the cancellable
-//   `before-quit`, then closes the windows), exit(code), relaunch({ args }), the single-instance
-//   lock (`second-instance` carries the other process's argv), login-item settings, URL-scheme
-//   registration; macOS only: `dock`, hide/show, focus({ steal }), accessibility support.
+//   `before-quit`, then closes the windows), exit(code) (every window destroyed at once, no
+//   `before-quit`), relaunch({ args }), the single-instance lock (`second-instance` carries the
+//   other process's argv), login-item settings, URL-scheme registration; macOS only: `dock`,
+//   hide/show, focus({ steal }), accessibility support.
 // - `BrowserWindow`: a constructor with the statics getAllWindows, getFocusedWindow,
 //   fromWebContents and fromId. Windows keep bounds and a separate normal frame, visibility,
-//   focus, maximised/minimised state; `close` is cancellable, `closed` follows on a later turn.
+//   focus, maximised/minimised state; `ready-to-show` only while hidden, `maximize` shows; `close`
+//   is cancellable and the page may refuse to unload, `closed` follows on a later turn; Windows
+//   only: `session-end`.
 // - `webContents` of a window: loadFile/loadURL (rejecting with the runtime's failure codes, -6
 //   for a missing file, -3 when a newer load replaced it, -2 when the window or its renderer went
-//   while it loaded), did-start-navigation, did-finish-load,
-//   did-fail-load, render-process-gone, send, reload, undo/redo, sendInputEvent.
+//   while it loaded), did-start-navigation, did-navigate, did-finish-load (which may also follow
+//   a failure, for the error page), did-fail-load, render-process-gone, send, reload, undo/redo,
+//   sendInputEvent.
 // - `ipcMain`: one-way `on` and request-reply `handle`/`removeHandler`. Messages travel on a
 //   later turn and are copied; a call without a handler rejects in the page, a one-way message
 //   without a listener is dropped.
@@ -26,13 +30,15 @@
 // - `dialog.showMessageBox` and `showSaveDialog`, `screen` (DIP geometry), `nativeTheme`, `systemPreferences`.
 // - `net.fetch`: WHATWG fetch through the runtime's network stack; `bypassCustomProtocolHandlers`
 //   skips the shell's own scheme handlers, so a file-URL handler can hand a request on.
-// - `protocol` (scheme and file-URL handlers answered with `Request`/`Response`), `Tray`, `Menu`
+// - `protocol` (the privileged schemes, registered before ready; scheme and file-URL handlers
+//   answered with `Request`/`Response`), `Tray`, `Menu`
 //   (templates, the application menu, popups), `globalShortcut`, `nativeImage` (scale
 //   representations, raw bitmaps) and `shell` (openExternal, showItemInFolder).
 // Tests drive the headless runtime through explicit methods on its objects (finishLoad,
-// failLoad, navigate, crashRenderer, a box's answer/cancel, app.openUrl/activate/markReady,
-// screen.setDisplays, nativeTheme.setSystemDarkMode, ...) and `runtime.idle()`, which waits
-// until the messages and window teardowns under way have run.
+// failLoad, navigate, crashRenderer, a page's request/refuseUnload, a box's answer/cancel,
+// app.openUrl/activate/markReady, runtime.endSession, screen.setDisplays,
+// nativeTheme.setSystemDarkMode, ...) and `runtime.idle()`, which waits until the messages and
+// window teardowns under way have run.
 
 /** The operating-system identifier the runtime reports ("darwin", "win32", "linux", ...). */
 export type PlatformName = NodeJS.Platform;
@@ -686,7 +692,27 @@ export interface Shell {
 /** Answers one request made to a scheme, a page load or a page's own request, as a fetch would. */
 export type ProtocolHandler = (request: Request) => Response | Promise<Response>;
 
+/** What a scheme of the shell's own may do in a page; every privilege is off unless given. */
+export interface Privileges {
+  /** Generic URL syntax: relative URLs resolve against the page's, and the page has web storage. */
+  standard?: boolean;
+  /** Treated as a secure origin, as https is. */
+  secure?: boolean;
+  /** A page may `fetch` from the scheme. */
+  supportFetchAPI?: boolean;
+}
+
+export interface CustomScheme {
+  scheme: string;
+  privileges?: Privileges;
+}
+
 export interface Protocol {
+  /**
+   * Before the runtime is ready, and once: the shell's own schemes with their privileges. A scheme
+   * not named here behaves as a file URL that cannot resolve relative URLs, be fetched or store data.
+   */
+  registerSchemesAsPrivileged(customSchemes: CustomScheme[]): void;
   /** Serves every request to `scheme` from now on; one handler per scheme, a second registration throws. */
   handle(scheme: string, handler: ProtocolHandler): void;
   unhandle(scheme: string): void;

@@ -92,6 +92,13 @@ describe('start-up', () => {
     expect([...h.runtime.app.protocolClients]).toEqual(schemes);
   });
 
+  it('registers its page schemes as privileged before the runtime is ready: both standard and secure, quillmateui with the fetch API', async () => {
+    const h = await running({ platform: 'darwin' });
+    expect(h.runtime.protocol.privilegesOf('quillmateui')).toEqual({ standard: true, secure: true, supportFetchAPI: true });
+    expect(h.runtime.protocol.privilegesOf('quillmate-fill')).toEqual({ standard: true, secure: true });
+    expect(h.log.texts().some((t) => t.startsWith('[Main] Could not register the page schemes'))).toBe(false);
+  });
+
   it('hides the Dock icon on macOS when so set, before any window shows', async () => {
     const h = await running({ platform: 'darwin', userDataFiles: { 'device-settings.json': { showMenuItem: true, hideDockIcon: true, hideMainWindowOnLaunch: false } } });
     expect(h.runtime.app.dock!.isVisible()).toBe(false);

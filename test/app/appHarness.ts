@@ -5,6 +5,7 @@
 //   <dir>/core/build       the sample Core, where a development run finds the shipped Core
 //   <dir>/userData         the runtime's user-data folder
 // On the Windows path the test's working folder is <dir>, where pipe names land as socket files.
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { vi } from 'vitest';
@@ -105,7 +106,9 @@ export async function startApp(options: AppHarnessOptions): Promise<AppHarness> 
   let module: ApplicationModule | undefined;
   let initialized: Promise<void>;
   if (options.module) {
-    const failures = new (await import('node:events')).EventEmitter();
+    // No wait between the runtime's creation and the module's start: as at a real launch, the
+    // module runs before the runtime is ready.
+    const failures = new EventEmitter();
     module = runApplicationModule({ ...appOptions, failureHandlerTarget: failures as never });
     // None when the launch guard refused to start.
     app = module.app as QuillmateElectronApp;

@@ -104,6 +104,15 @@ describe.each(['darwin', 'win32'] as const)('a fill-in form on %s', (platform) =
 
     expect(win.getTitle()).toBe('Quillmate Fill-in');
     expect(h.runtime.protocol.answersFor('quillmateui://fillin-window/EXP-1').at(-1)).toMatchObject({ status: 200, body: Buffer.from(FORM) });
+    // The form's script and style sheet lie beside its page, where its relative links reach them.
+    const formPage = win.webContents.requirePage();
+    for (const asset of ['fillInComponentsEntry.js', 'fillInComponentsEntry.css']) {
+      const answer = await formPage.request(asset);
+      expect(h.runtime.protocol.answersFor(`quillmateui://fillin-window/${asset}`)).toHaveLength(1);
+      // This machine's files are found only on the macOS path: the Windows path joins with backslashes.
+      if (platform === 'darwin') expect(answer.status).toBe(200);
+    }
+    expect(formPage.hasWebStorage).toBe(true);
     // Caret (600, 300): points on macOS, physical pixels at 150 % on Windows.
     expect(win.getBounds()).toEqual(platform === 'win32' ? { x: 400, y: 200, width: 500, height: 300 } : { x: 600, y: 300, width: 500, height: 300 });
     await until(() => daemonSaw(h).some((m) => m.what === 'opened-fill-in-window'), 'opened-fill-in-window at the daemon');

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import vm from 'node:vm';
 import type { ContextBridge, IpcRenderer, IpcRendererEvent, PageWindow, RendererProcess } from '../runtime.js';
 import type { PageDom } from './pageDom.js';
+import type { PageRequests } from './pageRequests.js';
 import { copyAcrossWorlds } from './worldCopy.js';
 
 /** What a page needs of its window's page holder and of the main process. */
@@ -14,6 +15,8 @@ export interface PageHost {
   sendToMain(page: HeadlessPage, channel: string, args: unknown[]): void;
   /** Calls a request-reply channel; settles on a later turn, never while the page is gone. */
   invokeMain(page: HeadlessPage, channel: string, args: unknown[]): Promise<unknown>;
+  /** The page's own requests and storage, by the rules of its URL's scheme. */
+  readonly requests: PageRequests;
 }
 
 export interface PageFacts {
@@ -131,6 +134,20 @@ export class HeadlessPage {
   invokeMain(channel: string, args: unknown[]): Promise<unknown> {
     if (!this.alive) return new Promise(() => {});
     return this.host.invokeMain(this, channel, args);
+  }
+
+  /**
+   * A request the page makes itself: a link it loads (a script, a style sheet), resolved against
+   * the page's URL, or with `fetch` a `fetch` call. Refused as the page's own request would be
+   * when the page's scheme resolves no relative URLs or the target's may not be fetched.
+   */
+  request(url: string, options: { fetch?: boolean } = {}): Promise<Response> {
+    return this.host.requests.request(this.url, url, options.fetch ?? false);
+  }
+
+  /** Whether the page has web storage (localStorage and the like), by its scheme. */
+  get hasWebStorage(): boolean {
+    return this.host.requests.hasWebStorage(this.url);
   }
 
   /** The page's `beforeunload` handler refuses (true) or allows (false) the unload of a window close. */

@@ -2,7 +2,7 @@
 // `Request` and `Response` objects. A window's load of such a URL goes through the handler and
 // shows the body it answers; `request()` is what a page's own request (a script, a style sheet)
 // would get. Every answer is recorded, so tests can see what a page was served.
-import type { Protocol, ProtocolHandler } from '../runtime.js';
+import type { CustomScheme, Privileges, Protocol, ProtocolHandler } from '../runtime.js';
 import { LOAD_FAILURES, type LoadResolution, type SchemeLoader } from './loadFailures.js';
 
 /** One request a handler answered, with the body it answered. */
@@ -36,6 +36,7 @@ function schemeOf(url: string): string {
 
 export class HeadlessProtocol implements Protocol {
   private readonly handlers = new Map<string, ProtocolHandler>();
+  private privileged = new Map<string, Privileges>();
   readonly handled: HandledRequest[] = [];
 
   /**
@@ -45,7 +46,19 @@ export class HeadlessProtocol implements Protocol {
   constructor(
     private readonly loaders: Map<string, SchemeLoader>,
     private readonly keepRecords = true,
+    private readonly isReady: () => boolean = () => false,
   ) {}
+
+  /** Once, before ready: a later call replaces the earlier registration, as only one counts. */
+  registerSchemesAsPrivileged(customSchemes: CustomScheme[]): void {
+    if (this.isReady()) throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
+    this.privileged = new Map(customSchemes.map((custom) => [custom.scheme, { ...custom.privileges }]));
+  }
+
+  /** The privileges a scheme was registered with; none for a scheme never registered. */
+  privilegesOf(scheme: string): Privileges {
+    return { ...this.privileged.get(scheme) };
+  }
 
   handle(scheme: string, handler: ProtocolHandler): void {
     if (this.handlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);

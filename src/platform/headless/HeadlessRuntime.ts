@@ -24,6 +24,7 @@ import type { HeadlessWebContents } from './HeadlessWebContents.js';
 import type { HeadlessHost } from './host.js';
 import type { SchemeLoader } from './loadFailures.js';
 import { pathRulesFor } from '../pathRules.js';
+import { PageRequests } from './pageRequests.js';
 import { LaterTurns } from './turns.js';
 import { WindowRegistry } from './WindowRegistry.js';
 
@@ -139,7 +140,7 @@ export class HeadlessRuntime implements Runtime {
   constructor(options: HeadlessRuntimeOptions = {}) {
     const platform = options.platform ?? process.platform;
     const keepRecords = !(options.realRun ?? false) && (options.testRecords ?? true);
-    this.protocol = new HeadlessProtocol(this.schemeLoaders, keepRecords);
+    this.protocol = new HeadlessProtocol(this.schemeLoaders, keepRecords, () => this.app.isReady());
     const p = pathRulesFor(platform);
     const name = options.appName ?? DEFAULT_APP_NAME;
     const version = options.appVersion ?? packageJson.version;
@@ -199,6 +200,7 @@ export class HeadlessRuntime implements Runtime {
     this.nativeTheme = new HeadlessNativeTheme(options.darkMode ?? false);
     this.nativeImage = new HeadlessNativeImageModule(platform);
     this.net = new HeadlessNet(platform, this.protocol);
+    const pageRequests = new PageRequests((scheme) => this.protocol.privilegesOf(scheme), this.net);
     const trayHost = { platform, nativeImage: this.nativeImage, trays: this.trays };
     this.Tray = class extends HeadlessTray {
       constructor(image: ConstructorParameters<typeof HeadlessTray>[1]) {
@@ -217,6 +219,7 @@ export class HeadlessRuntime implements Runtime {
       windows: this.windows,
       screen: this.screen,
       schemeLoaders: this.schemeLoaders,
+      pageRequests,
       pages: {
         autoFinishLoads: options.autoFinishLoads ?? true,
         keepRecords,

@@ -356,6 +356,7 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
             if (from.isAlive()) this.host.ipcMain.receive(this.senderOf(from), channel, args);
           }),
         invokeMain: (from, channel, args) => this.invokeFrom(from, channel, args),
+        requests: this.host.pageRequests,
       },
     );
     this.page = page;

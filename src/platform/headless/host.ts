@@ -4,6 +4,7 @@ import type { EventEmitter } from 'node:events';
 import type { PlatformName } from '../runtime.js';
 import type { HeadlessIpcMain } from './HeadlessIpcMain.js';
 import type { SchemeLoader } from './loadFailures.js';
+import type { PageRequests } from './pageRequests.js';
 import type { LaterTurns } from './turns.js';
 import type { WindowRegistry } from './WindowRegistry.js';
 import type { HeadlessScreen } from './HeadlessScreen.js';
@@ -30,6 +31,8 @@ export interface HeadlessHost {
   readonly windows: WindowRegistry;
   readonly screen: HeadlessScreen;
   readonly schemeLoaders: Map<string, SchemeLoader>;
+  /** A page's own requests and storage, by the rules of its URL's scheme. */
+  readonly pageRequests: PageRequests;
   readonly pages: PageSettings;
   assertReady(what: string): void;
   /** The last window has closed. */

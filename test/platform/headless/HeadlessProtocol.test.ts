@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SchemeRequestError } from '../../../src/platform/headless/HeadlessProtocol.js';
+import { HeadlessRuntime } from '../../../src/platform/headless/HeadlessRuntime.js';
 import { disposeHeadlessRuntimes, installHeadlessRuntime } from '../../helpers/headlessRuntime.js';
 
 afterEach(() => disposeHeadlessRuntimes());
@@ -89,5 +90,50 @@ describe('scheme handlers', () => {
       'did-start-navigation quillmate-fill://fill?name=x',
     ]);
     expect(served).toEqual(['quillmate-fill://fill?name=x']);
+  });
+});
+
+describe('privileged schemes', () => {
+  async function pageOn(schemes: Parameters<HeadlessRuntime['protocol']['registerSchemesAsPrivileged']>[0]) {
+    const rt = new HeadlessRuntime({ autoReady: false });
+    rt.protocol.registerSchemesAsPrivileged(schemes);
+    rt.app.markReady();
+    await rt.app.whenReady();
+    for (const scheme of ['quillmateui', 'plain']) {
+      rt.protocol.handle(scheme, (request) => new Response(`served ${request.url}`, { headers: { 'Content-Type': 'text/html' } }));
+    }
+    const win = new rt.BrowserWindow({ show: false });
+    return { rt, win };
+  }
+
+  it('lets a page on a standard scheme resolve relative links, fetch with the fetch privilege and keep storage; a scheme never registered does none of it', async () => {
+    const { win } = await pageOn([{ scheme: 'quillmateui', privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
+    await win.loadURL('quillmateui://fillin-window/E1');
+    const page = win.webContents.requirePage();
+    expect(await (await page.request('fillInComponentsEntry.js')).text()).toBe('served quillmateui://fillin-window/fillInComponentsEntry.js');
+    expect(await (await page.request('quillmateui://fillin-window/x.css', { fetch: true })).text()).toBe('served quillmateui://fillin-window/x.css');
+    expect(page.hasWebStorage).toBe(true);
+
+    await win.loadURL('plain://fillin-window/E1');
+    const plain = win.webContents.requirePage();
+    await expect(plain.request('fillInComponentsEntry.js')).rejects.toThrow(TypeError);
+    expect(await (await plain.request('plain://fillin-window/a.js')).text()).toBe('served plain://fillin-window/a.js');
+    await expect(plain.request('plain://fillin-window/a.js', { fetch: true })).rejects.toThrow('Fetch API cannot load plain://fillin-window/a.js. URL scheme "plain" is not supported.');
+    expect(plain.hasWebStorage).toBe(false);
+  });
+
+  it('takes the registration only before ready, and only the last one counts', async () => {
+    const { rt, win } = await pageOn([{ scheme: 'plain', privileges: { standard: true } }]);
+    expect(rt.protocol.privilegesOf('plain')).toEqual({ standard: true });
+    expect(() => rt.protocol.registerSchemesAsPrivileged([{ scheme: 'quillmateui', privileges: { standard: true } }])).toThrow(
+      'protocol.registerSchemesAsPrivileged should be called before app is ready',
+    );
+    await win.loadURL('quillmateui://fillin-window/E1');
+    await expect(win.webContents.requirePage().request('x.js')).rejects.toThrow(TypeError);
+
+    const again = new HeadlessRuntime({ autoReady: false });
+    again.protocol.registerSchemesAsPrivileged([{ scheme: 'plain', privileges: { standard: true } }]);
+    again.protocol.registerSchemesAsPrivileged([{ scheme: 'quillmateui', privileges: { secure: true } }]);
+    expect([again.protocol.privilegesOf('plain'), again.protocol.privilegesOf('quillmateui')]).toEqual([{}, { secure: true }]);
   });
 });

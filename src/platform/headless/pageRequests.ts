@@ -1,0 +1,55 @@
+// What a page may do with URLs by their scheme: resolve a relative link against its own URL,
+// fetch, keep web storage. The runtime's own schemes follow the web's rules; a scheme the shell
+// serves itself does each only as far as it was registered privileged before the runtime was
+// ready, and otherwise behaves as a file URL that cannot resolve relative URLs.
+import type { Privileges } from '../runtime.js';
+import type { HeadlessNet } from './HeadlessNet.js';
+
+/** Schemes the runtime knows by itself. */
+const BUILT_IN_SCHEMES: ReadonlySet<string> = new Set(['http', 'https', 'file', 'data', 'about', 'blob']);
+/** Built-in schemes whose pages have no web storage. */
+const NO_STORAGE_SCHEMES: ReadonlySet<string> = new Set(['data', 'about']);
+
+function schemeOf(url: string): string {
+  return new URL(url).protocol.slice(0, -1);
+}
+
+function isAbsolute(url: string): boolean {
+  return URL.canParse(url);
+}
+
+export class PageRequests {
+  constructor(
+    private readonly privilegesOf: (scheme: string) => Privileges,
+    private readonly net: HeadlessNet,
+  ) {}
+
+  /**
+   * A request the page at `pageUrl` makes itself: a link it loads (a script, a style sheet) or,
+   * with `fetch`, a `fetch` call. Answered as the runtime's network client answers, so a scheme of
+   * the shell's own goes to its handler; refused with a `TypeError` as the page's request would be.
+   */
+  async request(pageUrl: string, url: string, fetch: boolean): Promise<Response> {
+    const target = this.resolve(pageUrl, url);
+    const scheme = schemeOf(target);
+    if (fetch && !BUILT_IN_SCHEMES.has(scheme) && !this.privilegesOf(scheme).supportFetchAPI) {
+      throw new TypeError(`Fetch API cannot load ${target}. URL scheme "${scheme}" is not supported.`);
+    }
+    return this.net.fetch(target);
+  }
+
+  hasWebStorage(pageUrl: string): boolean {
+    const scheme = schemeOf(pageUrl);
+    if (BUILT_IN_SCHEMES.has(scheme)) return !NO_STORAGE_SCHEMES.has(scheme);
+    return this.privilegesOf(scheme).standard === true;
+  }
+
+  private resolve(pageUrl: string, url: string): string {
+    if (isAbsolute(url)) return new URL(url).href;
+    const scheme = schemeOf(pageUrl);
+    if (!BUILT_IN_SCHEMES.has(scheme) && this.privilegesOf(scheme).standard !== true) {
+      throw new TypeError(`Failed to resolve '${url}' against ${pageUrl}: scheme "${scheme}" is not standard`);
+    }
+    return new URL(url, pageUrl).href;
+  }
+}
