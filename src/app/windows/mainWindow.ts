@@ -97,7 +97,18 @@ export class MainWindow {
     });
 
     this.subscribeVisibility(win);
-    win.once('ready-to-show', () => this.onFirstReady(win, showWhenReady));
+    let firstReadyDone = false;
+    const firstReady = (): void => {
+      if (firstReadyDone) return;
+      firstReadyDone = true;
+      this.onFirstReady(win, showWhenReady);
+    };
+    win.once('ready-to-show', firstReady);
+    // A window shown before its first paint (a second instance, the Dock) never hears
+    // `ready-to-show`: its first finished load stands in.
+    win.webContents.once('did-finish-load', () => {
+      if (!win.isDestroyed() && win.isVisible()) firstReady();
+    });
     win.on('closed', () => {
       if (this.mainWindow === win) this.mainWindow = undefined;
     });

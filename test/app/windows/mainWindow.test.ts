@@ -34,9 +34,17 @@ interface Fixture {
 }
 
 async function open(
-  options: { platform?: 'darwin' | 'win32'; coreHtml?: boolean; savedState?: object; host?: Partial<MainWindowHost>; show?: boolean; dark?: boolean } = {},
+  options: {
+    platform?: 'darwin' | 'win32';
+    coreHtml?: boolean;
+    savedState?: object;
+    host?: Partial<MainWindowHost>;
+    show?: boolean;
+    dark?: boolean;
+    autoFinishLoads?: boolean;
+  } = {},
 ): Promise<Fixture> {
-  const runtime = await installHeadlessRuntime({ platform: options.platform ?? 'win32', darkMode: options.dark ?? false, autoFinishLoads: true });
+  const runtime = await installHeadlessRuntime({ platform: options.platform ?? 'win32', darkMode: options.dark ?? false, autoFinishLoads: options.autoFinishLoads ?? true });
   const core = path.join(folder.dir, 'core');
   const mainScriptDir = path.join(folder.dir, 'shell', 'build');
   fs.mkdirSync(core, { recursive: true });
@@ -124,6 +132,15 @@ describe('createMainWindow', () => {
     expect(calls).toContain('expansion windows');
     expect(calls).toContain('flush urls');
     expect(contents.sent.filter((s) => s.channel === 'main-window-visibility').length).toBeGreaterThan(0);
+  });
+
+  it('still runs its first-ready steps when shown before its first paint, which then raises no ready-to-show', async () => {
+    const { win, main, contents, calls } = await open({ autoFinishLoads: false });
+    // A second instance, say, brings the window forward while its page still loads.
+    main.restoreShowAndFocus();
+    await contents.finishLoad();
+    expect([win.isVisible(), logs.texts().filter((t) => t === '[Main] Main window ready').length]).toEqual([true, 1]);
+    expect(calls).toEqual(expect.arrayContaining(['expansion windows', 'flush urls']));
   });
 
   it('stays hidden when made for a hidden launch', async () => {
