@@ -1,7 +1,8 @@
 // Scheme handlers: each registered scheme is answered by the shell's own handler with real WHATWG
 // `Request` and `Response` objects. A window's load of such a URL goes through the handler and
 // shows the body it answers; `request()` is what a page's own request (a script, a style sheet)
-// would get. Every answer is recorded, so tests can see what a page was served.
+// would get. Every answer is recorded where the runtime keeps test records, so tests can see what
+// a page was served. The privileges schemes were registered with, before ready, are kept here.
 import type { CustomScheme, Privileges, Protocol, ProtocolHandler } from '../runtime.js';
 import { LOAD_FAILURES, type LoadResolution, type SchemeLoader } from './loadFailures.js';
 
