@@ -83,6 +83,8 @@ export abstract class DaemonServiceBase extends SafeEventEmitter<DaemonServiceEv
   protected channel = '';
   private isRunning = false;
   private stopping = false;
+  /** Set by `stop` alone: a daemon it is ending is no start, however slowly it obeys. */
+  private stopRequested = false;
   private restartAttempts = 0;
   private restartTimer: { handle: unknown } | null = null;
 
@@ -209,9 +211,10 @@ export abstract class DaemonServiceBase extends SafeEventEmitter<DaemonServiceEv
         } catch (error) {
           log.warn(`${this.tag} Exit probe failed:`, error);
         }
-        // The check judges its own launch, by the process alone: a restart may already have
-        // replaced it, and a stop or a suppressed restart leaves a live daemon what it is.
-        if (this.daemonProcess === daemon && daemon.exitCode == null && daemon.signalCode == null) {
+        // The check judges its own launch: a restart may already have replaced it. A suppressed
+        // restart leaves a live daemon what it is, but one that a stop is ending has not started,
+        // or the application would connect to it during its clean-up.
+        if (!this.stopRequested && this.daemonProcess === daemon && daemon.exitCode == null && daemon.signalCode == null) {
           this.isRunning = true;
           this.restartAttempts = 0;
           this.raise('started');
@@ -269,6 +272,7 @@ export abstract class DaemonServiceBase extends SafeEventEmitter<DaemonServiceEv
   /** Stops the daemon for good; completes at its exit, or right after the forced kill. */
   async stop(): Promise<void> {
     this.stopping = true;
+    this.stopRequested = true;
     this.cancelRestartTimer();
     const daemon = this.daemonProcess;
     if (!daemon) {

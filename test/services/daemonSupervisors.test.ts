@@ -278,19 +278,19 @@ describe.each(['mac', 'windows-dev'] as const)('daemon supervisor on the %s path
     expect(h.timers.pendingDelays()).toEqual([]);
   });
 
-  it('judges a start by the process alone: a daemon still alive at 500 ms, though asked to stop, has started', async () => {
+  it('never reports started for a daemon that outlives its first 500 ms only because it ignores the stop', async () => {
     const h = setup(launchPath, { behaviours: [{ ignoreSigterm: true }] });
     const start = outcome(h.service.start());
     await h.waitListening();
     const stop = h.service.stop();
     await until(() => h.log.has(/\[Daemon stderr\] standin: ignoring SIGTERM$/), 'the stand-in to ignore SIGTERM');
     await h.timers.advance(500);
-    expect(await start).toBe('ok');
+    expect(await start).toBe('Daemon exited before it finished starting');
     await h.timers.advance(5000);
     await stop;
     await h.waitForEvents('exited', 1);
-    // The stop still ends it, and nothing starts it again.
-    expect(h.events).toEqual(['started', 'exited:null:SIGKILL']);
+    // The stop ends it, and nothing starts it again.
+    expect(h.events).toEqual(['exited:null:SIGKILL']);
     expect(h.service.running).toBe(false);
     expect(h.timers.pendingDelays()).toEqual([]);
   });
