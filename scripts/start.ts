@@ -3,12 +3,12 @@
 // against the stand-in daemon and that Core, or the sample Core elsewhere. Ctrl-C or SIGTERM quits
 // the shell through its own quit path; this program then ends with the shell's exit code.
 import path from 'node:path';
-import { getPlatform } from '../src/platform/index.js';
 import { PROJECT_ROOT, runBuildCommand } from './lib/build.js';
 import { buildCore } from './lib/buildCore.js';
 import { DEV_RUN_TAG, prepareDevRun, removeStage, spawnDevRun } from './lib/devRun.js';
 
-const platform = getPlatform();
+// The machine this runs on: the runner installs no runtime of its own.
+const platform = process.platform;
 const prepared = await prepareDevRun({
   platform,
   buildCore: () => buildCore({ platform }),
