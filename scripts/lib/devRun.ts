@@ -13,7 +13,6 @@ import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process'
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { BUILD_ENTRIES, PROJECT_ROOT } from './build.js';
 import { CORE_BUILD_SCRIPTS, coreProjectDir } from './buildCore.js';
 
@@ -123,10 +122,12 @@ export async function prepareDevRun(steps: DevStartSteps): Promise<{ stage: DevS
 
 /** Starts the staged shell as a development run (`--dev`); the child's working folder is the stage. */
 export function spawnDevRun(stage: DevStage, args: readonly string[] = [], root = PROJECT_ROOT, stdio: StdioOptions = 'inherit'): ChildProcess {
-  const launcher = pathToFileURL(path.join(root, 'scripts', 'lib', 'devRuntime.ts')).href;
+  const launcher = path.join(root, 'scripts', 'lib', 'devRuntime.ts');
   // Resolved here: the child's working folder is the stage, which has no packages of its own.
   const tsx = import.meta.resolve('tsx');
-  return spawn(process.execPath, ['--import', tsx, '--import', launcher, stage.mainScript, '--dev', ...args], {
+  // The launcher loads the main program itself, so that the runtime becomes ready only once the
+  // program's first turn has run, as a desktop runtime does.
+  return spawn(process.execPath, ['--import', tsx, launcher, stage.mainScript, '--dev', ...args], {
     cwd: stage.dir,
     env: { ...process.env, ...DEV_DAEMON_ENV, [DEV_USER_DATA_ENV]: stage.userData, ...(stage.sampleCore ? { [DEV_SAMPLE_CORE_ENV]: '1' } : {}) },
     stdio,

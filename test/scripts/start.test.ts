@@ -21,6 +21,8 @@ it('builds and runs the shell, and quits it through its clean-up on SIGINT', asy
   try {
     await until(() => output.includes('[Main] Initialization complete') || runner.exitCode !== null, 'the shell to start', 60000);
     expect(output).toContain('[Main] Initialization complete');
+    // The runtime is ready only after the program's first turn, as a desktop runtime is.
+    expect(output).not.toContain('Could not register the page schemes as privileged');
     runner.kill('SIGINT');
     expect(await exited).toEqual([0, null]);
   } finally {
