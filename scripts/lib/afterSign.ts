@@ -5,6 +5,7 @@
 // is verified, and only then notarized.
 import fs from 'node:fs';
 import path from 'node:path';
+import { BROWSER_HELPER_IN_BUNDLE, INSTALLED_DAEMON_FOLDER, MAC_DAEMON_BUNDLE } from '../../src/installedLayout.js';
 import type { ToolOutput } from './cliArgs.js';
 import {
   discoverSigningIdentity,
@@ -24,8 +25,7 @@ const TAG = '[afterSign]';
 
 export const MESSAGE_HOST_IDENTIFIER = 'com.fernwick.MessageHost';
 const EXPECTED_IDENTIFIER_LINE = `Identifier=${MESSAGE_HOST_IDENTIFIER}`;
-export const NESTED_DAEMON_APP = ['Contents', 'Resources', 'QuillmateDaemon', 'Quillmate.app'] as const;
-export const MESSAGE_HOST = ['Contents', 'MacOS', 'Quillmate Browser Helper'] as const;
+export const NESTED_DAEMON_APP = ['Contents', 'Resources', INSTALLED_DAEMON_FOLDER, MAC_DAEMON_BUNDLE] as const;
 export const ENTITLEMENTS = { outer: 'entitlements.mac.plist', host: 'entitlements.mac.inherit.plist' } as const;
 const PACKAGING_FOLDER = 'packaging';
 
@@ -41,7 +41,7 @@ export interface AfterSignDeps {
 export function nestedPaths(ctx: PackagingContext): { app: string; nested: string; host: string } {
   const app = macAppPath(ctx);
   const nested = path.join(app, ...NESTED_DAEMON_APP);
-  return { app, nested, host: path.join(nested, ...MESSAGE_HOST) };
+  return { app, nested, host: path.join(nested, ...BROWSER_HELPER_IN_BUNDLE) };
 }
 
 /** Re-signs the host with its pinned identifier and re-seals both applications, or skips with a line. */

@@ -13,6 +13,7 @@ import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process'
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { MAC_DAEMON_BINARY, MAC_DAEMON_BUNDLE, WINDOWS_DAEMON_EXECUTABLE } from '../../src/installedLayout.js';
 import { BUILD_ENTRIES, PROJECT_ROOT } from './build.js';
 import { CORE_BUILD_SCRIPTS, coreProjectDir } from './buildCore.js';
 
@@ -83,8 +84,8 @@ export function stageDevRun(buildDir: string, root = PROJECT_ROOT, builtCoreProj
   link(path.join(root, 'assets'), path.join(dir, 'shell', 'assets'));
   link(builtCoreProject === undefined ? path.join(root, SAMPLE_CORE_FOLDER) : path.join(builtCoreProject, 'build'), path.join(dir, 'core', 'build'));
   const standin = path.join(root, 'test', 'fixtures', 'standin-daemon.mjs');
-  link(standin, path.join(dir, 'windows', 'x64', 'Debug', 'Quillmate.exe'));
-  link(standin, path.join(dir, 'macos', 'build', 'Debug', 'Quillmate.app', 'Contents', 'MacOS', 'Quillmate'));
+  link(standin, path.join(dir, 'windows', 'x64', 'Debug', WINDOWS_DAEMON_EXECUTABLE));
+  link(standin, path.join(dir, 'macos', 'build', 'Debug', MAC_DAEMON_BUNDLE, ...MAC_DAEMON_BINARY));
   const userData = path.join(dir, 'userData');
   fs.mkdirSync(userData);
   return { dir, mainScript: path.join(shellBuild, 'main.js'), userData, sampleCore: builtCoreProject === undefined };

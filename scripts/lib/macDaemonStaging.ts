@@ -3,6 +3,7 @@
 // then adapted: no URL schemes of its own, no nested Core, no binary Info.plist.
 import fs from 'node:fs';
 import path from 'node:path';
+import { BROWSER_HELPER_IN_BUNDLE, BROWSER_HELPER_NAME, MAC_DAEMON_BINARY, MAC_DAEMON_BUNDLE } from '../../src/installedLayout.js';
 import { MAC_DAEMON_PROJECT_FOLDER, MAC_DAEMON_PROJECT_NAME, XCODE_DERIVED_DATA } from '../../src/services/daemonExecutable.js';
 import { messageOf } from './cliArgs.js';
 import { describeFailure } from './runToCompletion.js';
@@ -10,10 +11,6 @@ import { isDirectory, MAC_STAGING_FOLDER, STAGING_TAG, StagingError, stagingRoot
 
 const TAG = `${STAGING_TAG} macOS:`;
 
-export const DAEMON_BUNDLE = 'Quillmate.app';
-const DAEMON_BINARY = ['Contents', 'MacOS', 'Quillmate'] as const;
-export const BROWSER_HELPER_NAME = 'Quillmate Browser Helper';
-const BROWSER_HELPER = ['Contents', 'MacOS', BROWSER_HELPER_NAME] as const;
 const INFO_PLIST = ['Contents', 'Info.plist'] as const;
 const NESTED_CORE = ['Contents', 'Resources', 'core'] as const;
 const URL_TYPES_KEY = 'CFBundleURLTypes';
@@ -29,7 +26,7 @@ export const MAC_BUILD_COMMAND = `xcodebuild -project ${MAC_DAEMON_PROJECT_FOLDE
 /** Bundles that may hold the daemon, in the order they are tried. */
 export function macDaemonCandidates(ctx: StagingContext): string[] {
   const projectBuild = path.join(ctx.repoRoot, MAC_DAEMON_PROJECT_FOLDER, 'build');
-  const candidates = CONFIGURATIONS.map((configuration) => path.join(projectBuild, configuration, DAEMON_BUNDLE));
+  const candidates = CONFIGURATIONS.map((configuration) => path.join(projectBuild, configuration, MAC_DAEMON_BUNDLE));
   const derivedData = path.join(ctx.homeDir, ...XCODE_DERIVED_DATA);
   if (!isDirectory(derivedData)) return candidates;
   let entries: string[];
@@ -39,13 +36,13 @@ export function macDaemonCandidates(ctx: StagingContext): string[] {
     return candidates;
   }
   for (const entry of entries.filter((name) => name.startsWith(`${MAC_DAEMON_PROJECT_NAME}-`))) {
-    for (const configuration of CONFIGURATIONS) candidates.push(path.join(derivedData, entry, 'Build', 'Products', configuration, DAEMON_BUNDLE));
+    for (const configuration of CONFIGURATIONS) candidates.push(path.join(derivedData, entry, 'Build', 'Products', configuration, MAC_DAEMON_BUNDLE));
   }
   return candidates;
 }
 
 export function findMacDaemonBundle(ctx: StagingContext): string | undefined {
-  return macDaemonCandidates(ctx).find((bundle) => fs.existsSync(path.join(bundle, ...DAEMON_BINARY)));
+  return macDaemonCandidates(ctx).find((bundle) => fs.existsSync(path.join(bundle, ...MAC_DAEMON_BINARY)));
 }
 
 /** Takes `CFBundleURLTypes` out of the staged bundle's Info.plist, failing when it survives. */
@@ -131,11 +128,11 @@ export function copyMacDaemon(ctx: StagingContext): string {
   const source = findMacDaemonBundle(ctx);
   if (source === undefined) {
     throw new StagingError(
-      `${TAG} ${DAEMON_BUNDLE} not found.\n  Build the macOS daemon project (${MAC_DAEMON_PROJECT_FOLDER}/${MAC_DAEMON_PROJECT_NAME}.xcodeproj) in its Release configuration first:\n    ${MAC_BUILD_COMMAND}`,
+      `${TAG} ${MAC_DAEMON_BUNDLE} not found.\n  Build the macOS daemon project (${MAC_DAEMON_PROJECT_FOLDER}/${MAC_DAEMON_PROJECT_NAME}.xcodeproj) in its Release configuration first:\n    ${MAC_BUILD_COMMAND}`,
     );
   }
   const stagingFolder = path.join(stagingRoot(ctx), MAC_STAGING_FOLDER);
-  const destination = path.join(stagingFolder, DAEMON_BUNDLE);
+  const destination = path.join(stagingFolder, MAC_DAEMON_BUNDLE);
   try {
     fs.mkdirSync(stagingFolder, { recursive: true });
     // An older daemon must never survive into a package.
@@ -151,8 +148,8 @@ export function copyMacDaemon(ctx: StagingContext): string {
 
   stripUrlSchemeRegistration(ctx, destination);
   stripCoreBundle(ctx, destination);
-  if (!fs.existsSync(path.join(destination, ...DAEMON_BINARY))) throw new StagingError(`${TAG} daemon binary missing from staged bundle.`);
-  if (!fs.existsSync(path.join(destination, ...BROWSER_HELPER))) {
+  if (!fs.existsSync(path.join(destination, ...MAC_DAEMON_BINARY))) throw new StagingError(`${TAG} daemon binary missing from staged bundle.`);
+  if (!fs.existsSync(path.join(destination, ...BROWSER_HELPER_IN_BUNDLE))) {
     ctx.output.err(
       `${TAG} warning: ${BROWSER_HELPER_NAME} missing from staged bundle; Chrome and Edge native messaging will not work until the daemon project embeds its message-host target.`,
     );

@@ -3,13 +3,11 @@
 // origins into the program, which writes the macOS manifests with them at run time.
 import fs from 'node:fs';
 import path from 'node:path';
+import { NATIVE_MESSAGING_MANIFEST_FILE } from '../../src/installedLayout.js';
 import { messageOf } from './cliArgs.js';
 
-/** The manifest's file name, the template's and the installed one's alike. */
-export const NATIVE_MESSAGING_MANIFEST = 'com.quillmate.quillmate.json';
-
 /** The template, from the folder that holds the shell project and its siblings. */
-const TEMPLATE_SEGMENTS: readonly string[] = ['core', 'src', 'ChromeExtension', 'nativeMessaging', NATIVE_MESSAGING_MANIFEST];
+const TEMPLATE_SEGMENTS: readonly string[] = ['core', 'src', 'ChromeExtension', 'nativeMessaging', NATIVE_MESSAGING_MANIFEST_FILE];
 
 /** What a browser admits: "chrome-extension://", a 32-letter extension id and "/". */
 const EXTENSION_ORIGIN = /^chrome-extension:\/\/[a-p]{32}\/$/;

@@ -2,8 +2,9 @@
 // native-messaging manifest and Microsoft's runtime libraries beside the daemon.
 import fs from 'node:fs';
 import path from 'node:path';
+import { NATIVE_MESSAGING_MANIFEST_FILE, WINDOWS_DAEMON_EXECUTABLE } from '../../src/installedLayout.js';
 import { messageOf } from './cliArgs.js';
-import { NATIVE_MESSAGING_MANIFEST, nativeMessagingTemplatePath, readNativeMessagingTemplate } from './nativeMessagingTemplate.js';
+import { nativeMessagingTemplatePath, readNativeMessagingTemplate } from './nativeMessagingTemplate.js';
 import { isFile, STAGING_TAG, StagingError, stagingRoot, WIN_STAGING_FOLDER, type StagingContext } from './stagingContext.js';
 import { stageUcrt, stageVcRedist, type WindowsArch } from './winRuntimeStaging.js';
 
@@ -12,7 +13,6 @@ const TAG = `${STAGING_TAG} Windows:`;
 export const ARCH_ENV = 'QM_DAEMON_ARCH';
 export const DEFAULT_ARCH: WindowsArch = 'x64';
 const ARCHES: readonly WindowsArch[] = ['x86', 'x64'];
-const DAEMON_EXECUTABLE = 'Quillmate.exe';
 /** Configurations tried, in order; a Debug build is staged only with a warning. */
 const CONFIGURATIONS = ['Release', 'Debug'] as const;
 
@@ -30,11 +30,11 @@ export function daemonArch(env: NodeJS.ProcessEnv): WindowsArch {
 function findBuildFolder(ctx: StagingContext, arch: WindowsArch): string {
   for (const configuration of CONFIGURATIONS) {
     const folder = path.join(ctx.repoRoot, 'windows', arch, configuration);
-    if (!isFile(path.join(folder, DAEMON_EXECUTABLE))) continue;
+    if (!isFile(path.join(folder, WINDOWS_DAEMON_EXECUTABLE))) continue;
     if (configuration !== 'Release') ctx.output.err(`${TAG} using ${arch}/${configuration} (Release not found)`);
     return folder;
   }
-  throw new StagingError(`${TAG} ${DAEMON_EXECUTABLE} not found under windows/${arch}/Release or Debug.\n  Build the Quillmate Windows project (Release) first.`);
+  throw new StagingError(`${TAG} ${WINDOWS_DAEMON_EXECUTABLE} not found under windows/${arch}/Release or Debug.\n  Build the Quillmate Windows project (Release) first.`);
 }
 
 /** Writes the Chrome/Edge host manifest, pointing at the host beside it, into the staging folder. */
@@ -47,7 +47,7 @@ export function writeNativeMessagingManifest(ctx: StagingContext, stagingFolder:
   }
   // Assigning keeps an existing member in its place and adds a missing one last.
   manifest['path'] = NATIVE_MESSAGING_HOST;
-  const destination = path.join(stagingFolder, NATIVE_MESSAGING_MANIFEST);
+  const destination = path.join(stagingFolder, NATIVE_MESSAGING_MANIFEST_FILE);
   try {
     fs.writeFileSync(destination, `${JSON.stringify(manifest, null, 2)}\n`);
   } catch (error) {

@@ -3,19 +3,16 @@
 // own build output in the repository.
 import fs from 'node:fs';
 import type path from 'node:path';
+import { INSTALLED_DAEMON_FOLDER, MAC_DAEMON_BINARY, MAC_DAEMON_BUNDLE, WINDOWS_DAEMON_EXECUTABLE } from '../installedLayout.js';
 
-/** The folder the packaging step puts the daemon in, inside the resources folder. */
-export const INSTALLED_DAEMON_FOLDER = 'QuillmateDaemon';
-
-/** macOS: the daemon is an application bundle's main executable, so that it can hold the Accessibility permission. */
-export const MAC_DAEMON_BUNDLE_EXECUTABLE = ['Quillmate.app', 'Contents', 'MacOS', 'Quillmate'] as const;
+/** macOS: the daemon bundle's main executable, from the folder that holds the bundle. */
+const MAC_DAEMON_BUNDLE_EXECUTABLE = [MAC_DAEMON_BUNDLE, ...MAC_DAEMON_BINARY] as const;
 /** The macOS daemon's Xcode project; its DerivedData entries are named after it and a "-". */
 export const MAC_DAEMON_PROJECT_NAME = 'Quillmate';
 /** The macOS daemon project's folder at the repository root. */
 export const MAC_DAEMON_PROJECT_FOLDER = 'macos';
 export const XCODE_DERIVED_DATA = ['Library', 'Developer', 'Xcode', 'DerivedData'] as const;
 
-export const WINDOWS_DAEMON_EXECUTABLE = 'Quillmate.exe';
 /** The Windows daemon project's build output at the repository root. */
 export const WINDOWS_DAEMON_BUILD_FOLDER = ['windows', 'x64'] as const;
 

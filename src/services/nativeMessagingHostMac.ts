@@ -5,14 +5,12 @@
 // extensions admitted are those of Core's manifest template, fixed into the program by its build.
 import fs from 'node:fs';
 import { builtInBrowserExtensionOrigins } from '../buildConstants.js';
+import { BROWSER_HELPER_IN_BUNDLE, INSTALLED_DAEMON_FOLDER, MAC_DAEMON_BUNDLE, NATIVE_MESSAGING_HOST_NAME, NATIVE_MESSAGING_MANIFEST_FILE } from '../installedLayout.js';
 import log from '../log.js';
 import { getApp, getRuntime, isMac, platformPath } from '../platform/index.js';
 
-export const NATIVE_MESSAGING_HOST_NAME = 'com.quillmate.quillmate';
-export const NATIVE_MESSAGING_MANIFEST_FILE = `${NATIVE_MESSAGING_HOST_NAME}.json`;
-
 /** The helper executable, from the application's resources folder. */
-export const BROWSER_HELPER_SEGMENTS: readonly string[] = ['QuillmateDaemon', 'Quillmate.app', 'Contents', 'MacOS', 'Quillmate Browser Helper'];
+const BROWSER_HELPER_SEGMENTS: readonly string[] = [INSTALLED_DAEMON_FOLDER, MAC_DAEMON_BUNDLE, ...BROWSER_HELPER_IN_BUNDLE];
 
 /** Each browser's folder under `Library/Application Support`, in the order they are registered. */
 export const BROWSER_SUPPORT_FOLDERS: readonly (readonly string[])[] = [['Google', 'Chrome'], ['Microsoft Edge']];

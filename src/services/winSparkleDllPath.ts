@@ -2,11 +2,10 @@
 // where the runtime libraries it needs lie beside it; a development run takes the variable when
 // it is set, else the copy in the repository two folders above the shell's build output.
 import path from 'node:path';
+import { INSTALLED_DAEMON_FOLDER } from '../installedLayout.js';
 
 export const WINSPARKLE_DLL_FILE = 'WinSparkle.dll';
 export const WINSPARKLE_DLL_PATH_ENV = 'WINSPARKLE_DLL_PATH';
-/** The daemon's folder under the application's resources. */
-export const INSTALLED_DAEMON_FOLDER = 'QuillmateDaemon';
 const DEVELOPMENT_DLL_PARTS = ['3rdParty', 'WinSparkle', 'x64', WINSPARKLE_DLL_FILE] as const;
 
 export interface WinSparkleDllLocation {
