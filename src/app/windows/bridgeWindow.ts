@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import log from '../../log.js';
 import { getRuntime } from '../../platform/index.js';
+import { LOAD_ABORTED_CODE } from '../../platform/loadErrorCodes.js';
 import type { BrowserWindow, BrowserWindowConstructorOptions, LoadFileOptions } from '../../platform/runtime.js';
 import type { PendingOutboundQueue } from '../../services/PendingOutboundQueue.js';
 import { trySendToPage } from '../ipcChannels.js';
@@ -15,8 +16,6 @@ import { ISOLATED_PAGE } from './pagePreferences.js';
 
 export const BRIDGE_WINDOW_TITLE = 'Quillmate Bridge';
 export const BRIDGE_LOAD_RETRY_MS = 1000;
-/** A load aborted because another load replaced it: the replacing load decides, so never retried. */
-export const LOAD_ABORTED_CODE = -3;
 
 /** What the bridge window needs from the application object. */
 export interface BridgeWindowHost {
@@ -153,6 +152,7 @@ export class BridgeWindow {
 
   private onLoadFailed(win: BrowserWindow, errorCode: number, errorDescription: string, isMainFrame: boolean): void {
     if (!isMainFrame) return;
+    // Aborted because another load replaced it: the replacing load decides, so never retried.
     if (errorCode === LOAD_ABORTED_CODE) {
       this.onNavigationAborted(win);
       return;

@@ -2,10 +2,8 @@
 // after a failed load the runtime may still raise `did-finish-load` for its own error page, and
 // it reports a page's URL in its own canonical form, so neither that event nor the URL's text
 // tells which load finished.
+import { LOAD_ABORTED_CODE } from '../../platform/loadErrorCodes.js';
 import type { WebContents } from '../../platform/runtime.js';
-
-/** The runtime's code for a load aborted because a newer load replaced it. */
-export const LOAD_REPLACED_CODE = -3;
 
 export type LoadOutcome =
   | { readonly kind: 'loaded' }
@@ -26,7 +24,7 @@ function failureFacts(error: unknown): { errno?: unknown; code?: unknown } {
 }
 
 export function isReplacedLoad(error: unknown): boolean {
-  return failureFacts(error).errno === LOAD_REPLACED_CODE;
+  return failureFacts(error).errno === LOAD_ABORTED_CODE;
 }
 
 /** The failure as log lines name it: the runtime's code and its name, e.g. "-6 ERR_FILE_NOT_FOUND". */
@@ -65,7 +63,7 @@ export function nextLoadOutcome(page: WebContents): Promise<LoadOutcome> {
     };
     const onFinish = (): void => settle(LOADED);
     const onFail = (_event: unknown, errno: number, code: string, url: string, isMainFrame: boolean): void => {
-      if (isMainFrame && errno !== LOAD_REPLACED_CODE) settle(failedOutcome({ errno, code, url }));
+      if (isMainFrame && errno !== LOAD_ABORTED_CODE) settle(failedOutcome({ errno, code, url }));
     };
     page.on('did-finish-load', onFinish);
     page.on('did-fail-load', onFail);

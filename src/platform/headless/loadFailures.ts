@@ -2,6 +2,7 @@
 // into a page or one of them. Files are looked up on the real disk.
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { LOAD_ABORTED_CODE } from '../loadErrorCodes.js';
 import type { LoadError } from '../runtime.js';
 
 export interface LoadFailure {
@@ -11,7 +12,7 @@ export interface LoadFailure {
 
 export const LOAD_FAILURES = {
   failed: { errno: -2, code: 'ERR_FAILED' },
-  aborted: { errno: -3, code: 'ERR_ABORTED' },
+  aborted: { errno: LOAD_ABORTED_CODE, code: 'ERR_ABORTED' },
   fileNotFound: { errno: -6, code: 'ERR_FILE_NOT_FOUND' },
   accessDenied: { errno: -10, code: 'ERR_ACCESS_DENIED' },
   connectionRefused: { errno: -102, code: 'ERR_CONNECTION_REFUSED' },

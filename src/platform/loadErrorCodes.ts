@@ -1,0 +1,4 @@
+// The runtime's error codes that the shell reads on a page load that did not finish.
+
+/** A load aborted, most often because a newer load of the same page replaced it. */
+export const LOAD_ABORTED_CODE = -3;
