@@ -5,8 +5,9 @@
 //   npm run copy-native-daemon-for-pack
 import os from 'node:os';
 import path from 'node:path';
+import { errorMessage } from '../src/services/errorMessage.js';
 import { PROJECT_ROOT } from './lib/build.js';
-import { isMainModule, messageOf, processOutput } from './lib/cliArgs.js';
+import { isMainModule, processOutput } from './lib/cliArgs.js';
 import { copyMacDaemon } from './lib/macDaemonStaging.js';
 import { runToCompletion } from './lib/runToCompletion.js';
 import { STAGING_TAG, StagingError, type StagingContext } from './lib/stagingContext.js';
@@ -28,7 +29,7 @@ export function runCopyNativeDaemon(ctx: StagingContext): number {
     stage(ctx);
     return 0;
   } catch (error) {
-    ctx.output.err(error instanceof StagingError ? error.message : `${STAGING_TAG} staging failed: ${messageOf(error)}`);
+    ctx.output.err(error instanceof StagingError ? error.message : `${STAGING_TAG} staging failed: ${errorMessage(error)}`);
     return 1;
   }
 }

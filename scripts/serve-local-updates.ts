@@ -11,7 +11,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { KeyObject } from 'node:crypto';
 import type { PlatformName } from '../src/platform/index.js';
-import { isMainModule, messageOf } from './lib/cliArgs.js';
+import { errorMessage } from '../src/services/errorMessage.js';
+import { isMainModule } from './lib/cliArgs.js';
 import { ensureDevKey, publicKeyB64, SIGNATURE_SUFFIX, signManifestFile } from './lib/manifest-signing.js';
 
 export const TAG = '[Local Update Server]';
@@ -192,7 +193,7 @@ function makeHandler(sourceDir: string, key: KeyObject, log: (line: string) => v
     try {
       signature = `${signManifestFile(manifestPath, key).sigBase64}\n`;
     } catch (err) {
-      log(`500  ${target}  (signing failed: ${messageOf(err)})`);
+      log(`500  ${target}  (signing failed: ${errorMessage(err)})`);
       plain(res, 500, 'Signing failed');
       return;
     }
@@ -221,7 +222,7 @@ function makeHandler(sourceDir: string, key: KeyObject, log: (line: string) => v
     try {
       route(req, res);
     } catch (err) {
-      log(`500  ${req.url ?? '/'}  (${messageOf(err)})`);
+      log(`500  ${req.url ?? '/'}  (${errorMessage(err)})`);
       if (!res.headersSent) plain(res, 500, 'Internal error');
       else res.destroy();
     }
@@ -300,7 +301,7 @@ async function main(): Promise<void> {
     // The server runs outside any desktop runtime, on the system it reports.
     for (const line of bannerLines(s, builtPlatform(s.sourceDir), process.platform)) process.stdout.write(`${line}\n`);
   } catch (err) {
-    process.stderr.write(`${TAG} ${messageOf(err)}\n`);
+    process.stderr.write(`${TAG} ${errorMessage(err)}\n`);
     process.exit(1);
   }
 }

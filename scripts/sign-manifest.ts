@@ -2,7 +2,8 @@
 // which public key made it, so the release log shows the signer.
 //   npm run sign-manifest -- --manifest=<path> [--keyEnv=<variable>]
 import path from 'node:path';
-import { argValue, isMainModule, messageOf, processOutput, type ToolOutput } from './lib/cliArgs.js';
+import { errorMessage } from '../src/services/errorMessage.js';
+import { argValue, isMainModule, processOutput, type ToolOutput } from './lib/cliArgs.js';
 import { DEFAULT_SIGNING_KEY_ENV, loadPrivateKeyFromEnv, signManifestFile } from './lib/manifest-signing.js';
 
 export const SIGN_USAGE = `Usage: sign-manifest --manifest=<path> (key from ${DEFAULT_SIGNING_KEY_ENV})`;
@@ -29,7 +30,7 @@ export function runSignManifest(args: readonly string[], context: SignManifestCo
     output.out(`Signing public key (base64 SPKI DER): ${result.publicKeyB64}`);
     return 0;
   } catch (err) {
-    output.err(`::error::sign-manifest failed: ${messageOf(err)}`);
+    output.err(`::error::sign-manifest failed: ${errorMessage(err)}`);
     return 1;
   }
 }

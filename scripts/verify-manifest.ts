@@ -5,7 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { argValue, isMainModule, messageOf, processOutput, type ToolOutput } from './lib/cliArgs.js';
+import { errorMessage } from '../src/services/errorMessage.js';
+import { argValue, isMainModule, processOutput, type ToolOutput } from './lib/cliArgs.js';
 import { SIGNATURE_SUFFIX, verifyManifestSignature } from './lib/manifest-signing.js';
 
 export const VERIFY_USAGE = 'Usage: verify-manifest --manifest=<path> [--sig=<path>] [--keys=<path>]';
@@ -39,7 +40,7 @@ export function runVerifyManifest(args: readonly string[], context: VerifyManife
     sigText = fs.readFileSync(path.resolve(cwd, sig), 'utf8');
     keyList = fs.readFileSync(path.resolve(cwd, keys), 'utf8');
   } catch (err) {
-    output.err(`::error::verify-manifest failed: ${messageOf(err)}`);
+    output.err(`::error::verify-manifest failed: ${errorMessage(err)}`);
     return 1;
   }
 

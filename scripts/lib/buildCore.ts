@@ -2,8 +2,8 @@
 // one command builds Core and starts the shell.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { errorMessage } from '../../src/services/errorMessage.js';
 import { PROJECT_ROOT } from './build.js';
-import { messageOf } from './cliArgs.js';
 
 const TAG = '[build-core]';
 
@@ -70,7 +70,7 @@ export async function buildCore(options: BuildCoreOptions): Promise<number> {
     // The arguments are fixed names, so the Windows command shell is given nothing from outside.
     result = await (options.run ?? runInheritingStreams)({ command: runner, args: ['run', script], cwd: coreDir, shell: options.platform === 'win32' });
   } catch (error) {
-    err(`${TAG} Could not start ${runner}: ${messageOf(error)}`);
+    err(`${TAG} Could not start ${runner}: ${errorMessage(error)}`);
     return 1;
   }
   if (result.status === 0) return 0;

@@ -37,11 +37,6 @@ export function isMainModule(moduleUrl: string, argv: readonly string[] = proces
   return realPath(started) === realPath(fileURLToPath(moduleUrl));
 }
 
-/** The text of a thrown value, for an error line. */
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Where a tool writes its lines; the real streams unless a test captures them. */
 export interface ToolOutput {
   out(line: string): void;

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { BROWSER_HELPER_IN_BUNDLE, BROWSER_HELPER_NAME, MAC_DAEMON_BINARY, MAC_DAEMON_BUNDLE } from '../../src/installedLayout.js';
 import { MAC_DAEMON_PROJECT_FOLDER, MAC_DAEMON_PROJECT_NAME, XCODE_DERIVED_DATA } from '../../src/services/daemonExecutable.js';
-import { messageOf } from './cliArgs.js';
+import { errorMessage } from '../../src/services/errorMessage.js';
 import { describeFailure } from './runToCompletion.js';
 import { isDirectory, MAC_STAGING_FOLDER, STAGING_TAG, StagingError, stagingRoot, type StagingContext } from './stagingContext.js';
 
@@ -114,7 +114,7 @@ export function normalizeBinaryInfoPlists(ctx: StagingContext, bundle: string): 
     try {
       binary = startsWithBinaryMagic(file);
     } catch (error) {
-      throw new StagingError(`${TAG} could not read ${file}: ${messageOf(error)}`);
+      throw new StagingError(`${TAG} could not read ${file}: ${errorMessage(error)}`);
     }
     if (!binary) continue;
     const conversion = ctx.run('plutil', ['-convert', 'xml1', file]);
@@ -138,7 +138,7 @@ export function copyMacDaemon(ctx: StagingContext): string {
     // An older daemon must never survive into a package.
     fs.rmSync(destination, { recursive: true, force: true });
   } catch (error) {
-    throw new StagingError(`${TAG} could not prepare ${stagingFolder}: ${messageOf(error)}`);
+    throw new StagingError(`${TAG} could not prepare ${stagingFolder}: ${errorMessage(error)}`);
   }
   // ditto keeps the frameworks' version links and the code signatures; a plain recursive copy
   // would turn the links into copies and break what codesign verifies.

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { NATIVE_MESSAGING_MANIFEST_FILE } from '../../src/installedLayout.js';
-import { messageOf } from './cliArgs.js';
+import { errorMessage } from '../../src/services/errorMessage.js';
 
 /** The template, from the folder that holds the shell project and its siblings. */
 const TEMPLATE_SEGMENTS: readonly string[] = ['core', 'src', 'ChromeExtension', 'nativeMessaging', NATIVE_MESSAGING_MANIFEST_FILE];
@@ -22,7 +22,7 @@ export function readNativeMessagingTemplate(file: string): Record<string, unknow
   try {
     template = JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch (error) {
-    throw new Error(`could not read native-messaging manifest ${file}: ${messageOf(error)}`);
+    throw new Error(`could not read native-messaging manifest ${file}: ${errorMessage(error)}`);
   }
   if (template === null || typeof template !== 'object' || Array.isArray(template)) {
     throw new Error(`native-messaging manifest ${file} is not a JSON object`);

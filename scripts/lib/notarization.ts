@@ -1,7 +1,8 @@
 // Notarization for the after-sign hook: only with all three credentials set, through a
 // notarization client loaded at that moment, so a build that does not notarize never needs one.
 // The credentials go to the client alone and never into a printed line.
-import { messageOf, type ToolOutput } from './cliArgs.js';
+import { errorMessage } from '../../src/services/errorMessage.js';
+import type { ToolOutput } from './cliArgs.js';
 
 const TAG = '[afterSign]';
 
@@ -49,14 +50,14 @@ export async function notarizeApp(appPath: string, env: NodeJS.ProcessEnv, outpu
   try {
     notarize = await loadNotarizer();
   } catch (error) {
-    throw new Error(`${TAG} Could not load the notarization client ${NOTARIZATION_PACKAGE}: ${redact(messageOf(error), secrets)}`);
+    throw new Error(`${TAG} Could not load the notarization client ${NOTARIZATION_PACKAGE}: ${redact(errorMessage(error), secrets)}`);
   }
   output.out(`${TAG} Notarizing ${appPath}`);
   try {
     await notarize({ appPath, appleId, appleIdPassword, teamId });
   } catch (error) {
     // A client may echo what it was given; the credentials stay out of the packaging log.
-    throw new Error(`${TAG} Notarization failed: ${redact(messageOf(error), secrets)}`);
+    throw new Error(`${TAG} Notarization failed: ${redact(errorMessage(error), secrets)}`);
   }
   output.out(`${TAG} Notarization finished`);
 }

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { NATIVE_MESSAGING_MANIFEST_FILE, WINDOWS_DAEMON_EXECUTABLE } from '../../src/installedLayout.js';
-import { messageOf } from './cliArgs.js';
+import { errorMessage } from '../../src/services/errorMessage.js';
 import { nativeMessagingTemplatePath, readNativeMessagingTemplate } from './nativeMessagingTemplate.js';
 import { isFile, STAGING_TAG, StagingError, stagingRoot, WIN_STAGING_FOLDER, type StagingContext } from './stagingContext.js';
 import { stageUcrt, stageVcRedist, type WindowsArch } from './winRuntimeStaging.js';
@@ -43,7 +43,7 @@ export function writeNativeMessagingManifest(ctx: StagingContext, stagingFolder:
   try {
     manifest = readNativeMessagingTemplate(nativeMessagingTemplatePath(ctx.repoRoot));
   } catch (error) {
-    throw new StagingError(`${TAG} ${messageOf(error)}`);
+    throw new StagingError(`${TAG} ${errorMessage(error)}`);
   }
   // Assigning keeps an existing member in its place and adds a missing one last.
   manifest['path'] = NATIVE_MESSAGING_HOST;
@@ -51,7 +51,7 @@ export function writeNativeMessagingManifest(ctx: StagingContext, stagingFolder:
   try {
     fs.writeFileSync(destination, `${JSON.stringify(manifest, null, 2)}\n`);
   } catch (error) {
-    throw new StagingError(`${TAG} could not write native-messaging manifest ${destination}: ${messageOf(error)}`);
+    throw new StagingError(`${TAG} could not write native-messaging manifest ${destination}: ${errorMessage(error)}`);
   }
   ctx.output.out(`${TAG} wrote native-messaging manifest ${destination}`);
   return destination;
@@ -69,7 +69,7 @@ export function copyWinDaemon(ctx: StagingContext): string {
     fs.mkdirSync(root, { recursive: true });
     fs.cpSync(source, destination, { recursive: true });
   } catch (error) {
-    throw new StagingError(`${TAG} could not copy ${source} -> ${destination}: ${messageOf(error)}`);
+    throw new StagingError(`${TAG} could not copy ${source} -> ${destination}: ${errorMessage(error)}`);
   }
   ctx.output.out(`${TAG} copied ${source} -> ${destination}`);
   writeNativeMessagingManifest(ctx, destination);

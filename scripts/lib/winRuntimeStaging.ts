@@ -4,7 +4,7 @@
 // payload themselves.
 import fs from 'node:fs';
 import path from 'node:path';
-import { messageOf } from './cliArgs.js';
+import { errorMessage } from '../../src/services/errorMessage.js';
 import { describeFailure } from './runToCompletion.js';
 import { isDirectory, STAGING_TAG, type StagingContext } from './stagingContext.js';
 
@@ -129,7 +129,7 @@ export function stageVcRedist(ctx: StagingContext, stagingFolder: string, arch: 
     stageVcRedistOrThrow(ctx, stagingFolder, arch);
     return true;
   } catch (error) {
-    ctx.output.err(`${TAG} could not stage VC++ CRT (${messageOf(error)}).`);
+    ctx.output.err(`${TAG} could not stage VC++ CRT (${errorMessage(error)}).`);
     for (const line of VC_REDIST_ADVICE) ctx.output.err(line);
     return false;
   }
@@ -166,7 +166,7 @@ export function stageUcrt(ctx: StagingContext, stagingFolder: string, arch: Wind
     stageUcrtOrThrow(ctx, stagingFolder, arch);
     return true;
   } catch (error) {
-    ctx.output.err(`${TAG} could not stage UCRT (${messageOf(error)}).`);
+    ctx.output.err(`${TAG} could not stage UCRT (${errorMessage(error)}).`);
     for (const line of UCRT_ADVICE) ctx.output.err(line);
     return false;
   }

@@ -5,6 +5,7 @@
 import log from '../log.js';
 import { getApp } from '../platform/index.js';
 import { updateAutostart } from '../services/autostart.js';
+import { nonEmptyErrorMessage } from '../services/errorMessage.js';
 import { ImageFetchQueue, type ImageFetchOptions } from '../services/imageFetchService.js';
 import { registerNativeMessagingHostMac } from '../services/nativeMessagingHostMac.js';
 import type { JsonObject } from './routing/envelopes.js';
@@ -57,12 +58,6 @@ export interface BusServicesOptions {
 
 const DEVICE_SETTING_FIELDS = ['showMenuItem', 'hideDockIcon', 'hideMainWindowOnLaunch'] as const;
 
-/** The failure's message, or its text form when it carries none: Core must never get an empty error. */
-function messageOf(error: unknown): string {
-  const message = error !== null && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
-  return typeof message === 'string' && message !== '' ? message : String(error);
-}
-
 /**
  * A failure message fit for the log: the HTTP client names the URL it refused in some messages,
  * and image URLs (from content the user pasted) are never logged.
@@ -95,7 +90,7 @@ export class BusServices {
     try {
       dataUrl = await this.imageFetches.fetch(url, this.options.imageFetch);
     } catch (error) {
-      const message = messageOf(error);
+      const message = nonEmptyErrorMessage(error);
       log.warn(`[Main] fetch-url-data failed: ${withoutUrls(message)}`);
       this.sendFetchUrlResponse(url, null, message);
       return;
@@ -202,7 +197,7 @@ export class BusServices {
       getApp().setLoginItemSettings({ openAtLogin: enabled });
       log.log(enabled ? '[Main] Login item registered' : '[Main] Login item removed');
     } catch (error) {
-      log.warn(`[Main] Failed to update the login item: ${messageOf(error)}`);
+      log.warn(`[Main] Failed to update the login item: ${nonEmptyErrorMessage(error)}`);
     }
   }
 

@@ -2,6 +2,7 @@
 // an overall deadline, so a server that stops sending, or drips just fast enough to stay clear of
 // the idle time-out, can never hold an update check open for the life of the process.
 import { systemTimers, type ClientTimers } from './clientTimers.js';
+import { errorMessage } from './errorMessage.js';
 import { readBodyCapped } from './hotUpdateManifest.js';
 
 /** A request that receives nothing for this long (before or during the body) is abandoned. */
@@ -40,10 +41,9 @@ export type CdnAnswer = { ok: true; bytes: Buffer } | { ok: false; status: numbe
 
 /** The text of a failure for the error messages: fetch hides the real cause one level down. */
 export function describeFailure(err: unknown): string {
-  if (!(err instanceof Error)) return String(err);
-  const cause = (err as { cause?: unknown }).cause;
-  if (err.message === 'fetch failed' && cause instanceof Error && cause.message) return `${err.message}: ${cause.message}`;
-  return err.message;
+  const cause = err instanceof Error ? (err as { cause?: unknown }).cause : undefined;
+  if (err instanceof Error && err.message === 'fetch failed' && cause instanceof Error && cause.message) return `${err.message}: ${cause.message}`;
+  return errorMessage(err);
 }
 
 class CdnTimeout extends Error {

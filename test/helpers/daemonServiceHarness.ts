@@ -9,6 +9,7 @@ import { resetRuntime, setRuntime } from '../../src/platform/index.js';
 import type { DaemonServiceOptions } from '../../src/services/DaemonServiceBase.js';
 import { DaemonServiceMac, type DaemonServiceMacOptions } from '../../src/services/DaemonServiceMac.js';
 import { DaemonServiceWindows, type DaemonServiceWindowsOptions } from '../../src/services/DaemonServiceWindows.js';
+import { errorMessage } from '../../src/services/errorMessage.js';
 import { FakeUiAccessLauncher } from './fakeUiAccessLauncher.js';
 import { killChildren } from './killChildren.js';
 import { captureLog, type LogCapture } from './logCapture.js';
@@ -153,6 +154,6 @@ export function makeHarness(launchPath: LaunchPath, options: HarnessOptions = {}
 export function outcome(start: Promise<void>): Promise<string> {
   return start.then(
     () => 'ok',
-    (error: unknown) => (error instanceof Error ? error.message : String(error)),
+    errorMessage,
   );
 }
