@@ -5,7 +5,8 @@
 import log from '../log.js';
 import { getApp, getRuntime } from '../platform/index.js';
 import type { BrowserWindow } from '../platform/runtime.js';
-import { HotUpdateService, readCoreVersion, type HotUpdateServiceOptions } from '../services/HotUpdateService.js';
+import { readCoreVersion } from '../services/hotAssetFolder.js';
+import { HotUpdateService, type HotUpdateServiceOptions } from '../services/HotUpdateService.js';
 import { getShellMachineVersion, getShellProductVersion } from '../version.js';
 import { isLiveWindow } from './coreLoading.js';
 import { sendToPage } from './ipcChannels.js';

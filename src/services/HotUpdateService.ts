@@ -13,7 +13,7 @@ import { getApp, getPlatform, getRuntime, pathRulesFor, type PlatformName } from
 import type { HotUpdateResult, HotUpdateStatus } from '../types/hotUpdate.js';
 import { getShellProductVersion } from '../version.js';
 import { CDN_IDLE_TIMEOUT_MS, realCdnTimers, type CdnTimers, type FetchLike } from './cdnRequest.js';
-import { decideSupersession, hashesOfManifest, readCoreVersion as readFolderVersion, readShippedManifest, readStoredRecord } from './hotAssetFolder.js';
+import { decideSupersession, hashesOfManifest, readShippedManifest, readStoredRecord } from './hotAssetFolder.js';
 import {
   handleFileRequest as serveFileRequest,
   readCoreFile as readShellCoreFile,
@@ -100,11 +100,6 @@ export interface HotUpdateServiceOptions {
 export function defaultBundledCorePath(isPackaged: boolean, platform: PlatformName, mainScriptDir: string): string {
   const p = pathRulesFor(platform);
   return isPackaged ? p.join(getRuntime().process.resourcesPath, 'core') : p.resolve(mainScriptDir, '..', '..', 'core', 'build');
-}
-
-/** The version of the Core in `folder`, for display and logs; nothing is verified. */
-export function readCoreVersion(folder: string): string | undefined {
-  return readFolderVersion(folder, pathRulesFor(getPlatform()));
 }
 
 export class HotUpdateService extends SafeEventEmitter<HotUpdateEvents> {

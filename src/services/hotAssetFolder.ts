@@ -4,6 +4,7 @@
 // read for a few fields that order builds and protect the local database.
 import fs from 'node:fs';
 import type path from 'node:path';
+import { getPlatform, pathRulesFor } from '../platform/index.js';
 import { readRegularFileSync } from '../platform/regularFile.js';
 import { APPLIED_MANIFEST_NAME, APPLIED_SIG_NAME, MAX_MANIFEST_BYTES, MAX_SIG_BYTES, type RemoteManifest } from './hotUpdateManifest.js';
 import { isPlainObject, ownField, readJsonObjectFile } from './jsonObject.js';
@@ -78,10 +79,11 @@ export function hashesOfManifest(manifest: RemoteManifest): Map<string, string> 
 }
 
 /**
- * The version of the Core in `folder`, for display and logs only. The record of an applied update
- * alone is read when it exists, so a stale copy beside it never speaks for the folder.
+ * The version of the Core in `folder`, for display and logs only; nothing is verified. The record
+ * of an applied update alone is read when it exists, so a stale copy beside it never speaks for
+ * the folder. The folder's path follows this platform's rules unless others are given.
  */
-export function readCoreVersion(folder: string, p: path.PlatformPath): string | undefined {
+export function readCoreVersion(folder: string, p: path.PlatformPath = pathRulesFor(getPlatform())): string | undefined {
   const applied = p.join(folder, APPLIED_MANIFEST_NAME);
   const file = fs.existsSync(applied) ? applied : p.join(folder, SHIPPED_MANIFEST_NAME);
   return nonEmptyText(ownField(readJsonObjectFile(file), 'version'));

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BUILD_SETTING_DEFAULTS, type BuildConstants } from '../../src/buildConstants.js';
 import { cdnGet, CDN_IDLE_TIMEOUT_MS, type FetchLike } from '../../src/services/cdnRequest.js';
 import { APPLIED_MANIFEST_NAME, APPLIED_SIG_NAME, MAX_MANIFEST_BYTES, sha256Tag } from '../../src/services/hotUpdateManifest.js';
-import { readCoreVersion } from '../../src/services/HotUpdateService.js';
+import { readCoreVersion } from '../../src/services/hotAssetFolder.js';
 import type { HotUpdateResult, HotUpdateServiceOptions } from '../../src/services/HotUpdateService.js';
 import { captureLog, type LogCapture } from '../helpers/logCapture.js';
 import { coreFiles, makeHotWorld, type HotWorld } from '../helpers/hotUpdateHarness.js';
