@@ -1,6 +1,7 @@
 // The crash budget's stateless rules: reading it back from the relaunch switches, the arguments a
 // relaunch carries, the budget the next launch gets, and the texts of a Core crash report. The
 // budget travels only on the command line, so a launch the user starts resets it by itself.
+import { fieldsOf } from '../services/jsonObject.js';
 import type { CoreErrorInfo } from '../types/CoreErrorInfo.js';
 
 /** Delay between Core's first crash report and a restart without its second one. */
@@ -103,13 +104,9 @@ export function messageForLog(errorInfo?: CoreErrorInfo): string {
   return errorInfo?.message ?? NO_MESSAGE;
 }
 
-function asObject(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-}
-
 /** A page's crash report with only the fields of the expected kinds; anything else is left out. */
 export function toCoreErrorInfo(value: unknown): CoreErrorInfo {
-  const raw = asObject(value);
+  const raw = fieldsOf(value);
   const info: CoreErrorInfo = {};
   for (const key of ['message', 'stack', 'filename'] as const) {
     const field = raw[key];

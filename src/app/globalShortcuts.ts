@@ -4,6 +4,7 @@
 import log from '../log.js';
 import { getRuntime } from '../platform/index.js';
 import type { BrowserWindow } from '../platform/runtime.js';
+import { fieldsOf } from '../services/jsonObject.js';
 import { isLiveWindow } from './coreLoading.js';
 import { sendToPage } from './ipcChannels.js';
 import { domKeysToAccelerator } from './shortcutKeys.js';
@@ -40,7 +41,7 @@ export class GlobalShortcuts {
 
   /** The `register-global-shortcut` channel: the page's registration, checked before use. */
   onRegisterGlobalShortcut(registration: unknown): void {
-    const r = (registration !== null && typeof registration === 'object' ? registration : {}) as Record<string, unknown>;
+    const r = fieldsOf(registration);
     const disabled = r.disabled === true;
     if (typeof r.id !== 'string' || r.id === '' || (!disabled && typeof r.callbackId !== 'string')) {
       log.warn('[Main] Ignoring register-global-shortcut without a text id and callbackId');

@@ -7,6 +7,7 @@ import { getRuntime } from '../platform/index.js';
 import type { BrowserWindow, MessageBoxOptions, WebContents } from '../platform/runtime.js';
 import type { HotUpdateResult, HotUpdateStatus } from '../types/hotUpdate.js';
 import { normalizePageLogLevel } from '../bridge/serializeLogArg.js';
+import { field } from '../services/jsonObject.js';
 import { isLiveWindow } from './coreLoading.js';
 import { CRASH_REASON_CORE_IPC } from './crashRecovery.js';
 import { handleChannel, onChannel, type MainIpc } from './ipcChannels.js';
@@ -65,8 +66,6 @@ export class PageRequestError extends Error {
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const field = (payload: unknown, name: string): unknown =>
-  payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>)[name] : undefined;
 
 /** The warning box of `show-confirm-dialog`: cancel first, so Return, Escape and closing all answer false. */
 export function confirmDialogBox(payload: unknown): MessageBoxOptions {

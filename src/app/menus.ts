@@ -3,6 +3,7 @@
 import log from '../log.js';
 import { getApp, getRuntime, isMac } from '../platform/index.js';
 import type { BrowserWindow, MenuItemConstructorOptions, PopupOptions, WebContents } from '../platform/runtime.js';
+import { field } from '../services/jsonObject.js';
 import type { HotUpdateResult, HotUpdateStatus } from '../types/hotUpdate.js';
 import { sendToPage } from './ipcChannels.js';
 import { hostMenuTemplateToMenuOptions } from './menuTemplate.js';
@@ -28,9 +29,6 @@ export interface MenusHost {
   /** The "Simulate Crash" submenu of crash recovery, placed last in the Developer menu; without it the menu ends before it. */
   buildSimulateCrashMenuEntry?(): MenuItemConstructorOptions | undefined;
 }
-
-const field = (payload: unknown, name: string): unknown =>
-  payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>)[name] : undefined;
 
 /** A missing template is an empty one; anything else that is no list cannot be built. */
 function templateList(template: unknown): readonly unknown[] {

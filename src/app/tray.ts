@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import log from '../log.js';
 import { getRuntime } from '../platform/index.js';
 import type { BrowserWindow, Menu, NativeImage, Rectangle, Tray } from '../platform/runtime.js';
+import { fieldsOf } from '../services/jsonObject.js';
 import { isSyncTrayIconState, type SyncTrayIconState } from '../types/hostMenu.js';
 import { isLiveWindow } from './coreLoading.js';
 import { sendToPage } from './ipcChannels.js';
@@ -63,7 +64,7 @@ export class TrayController {
 
   /** The `set-tray-icon` channel; a payload whose icon is no known state changes nothing. */
   onSetTrayIcon(payload: unknown): void {
-    const p = (payload !== null && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
+    const p = fieldsOf(payload);
     if (!isSyncTrayIconState(p.icon)) return;
     this.syncTrayIconState = p.icon;
     this.syncTrayTooltip = typeof p.tooltip === 'string' ? p.tooltip : '';

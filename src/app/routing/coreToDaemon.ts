@@ -2,8 +2,9 @@
 // the ones it consumes, pass the rest on. The topic table is data; `routeCoreToDaemon` reads it.
 import log, { isLogLevel, type LogLevel } from '../../log.js';
 import { withEnvelopes } from '../../services/batchEnvelopes.js';
+import { field, isPlainObject } from '../../services/jsonObject.js';
 import { ExpansionStepDirection } from '../../types/ExpansionStepDirection.js';
-import { envelopeMessage, envelopeTopic, isInspectableBatch, isObject, present, type JsonObject } from './envelopes.js';
+import { envelopeMessage, envelopeTopic, isInspectableBatch, present, type JsonObject } from './envelopes.js';
 import { captureEpochKey, type EpochKeyHolder } from './epochKey.js';
 
 export interface FillInDimensions {
@@ -60,11 +61,10 @@ export interface CoreToDaemonRow {
 const always = (): boolean => true;
 /** `message` counts as present only as an object, the one form whose fields an action can read. */
 const messagePresent = (m: JsonObject | undefined): boolean => m !== undefined;
-const field = (m: JsonObject | undefined, name: string): unknown => m?.[name];
 
 function firstFillInStep(steps: unknown[]): JsonObject | undefined {
   for (const step of steps) {
-    if (isObject(step) && step.direction === ExpansionStepDirection.FillinForm) return step;
+    if (isPlainObject(step) && step.direction === ExpansionStepDirection.FillinForm) return step;
   }
   return undefined;
 }
@@ -240,7 +240,7 @@ export const CORE_TO_DAEMON_TOPICS: readonly CoreToDaemonRow[] = [
       log.log(`[Main] Opening fill-in window for expansion: ${String(m!.expansionId)}`);
       const dims = step.dimensions;
       const dimensions =
-        isObject(dims) && present(dims.width) && present(dims.height) ? { width: dims.width, height: dims.height } : undefined;
+        isPlainObject(dims) && present(dims.width) && present(dims.height) ? { width: dims.width, height: dims.height } : undefined;
       h.actions.openFillInWindow(m!.expansionId, step.htmlForm, dimensions);
     },
     withheld: false,
@@ -275,7 +275,7 @@ export function routeCoreToDaemon(message: unknown, host: CoreRouteHost): unknow
     let withheld: Set<string> | undefined;
     let changed = false;
     for (const envelope of envelopes) {
-      if (!isObject(envelope)) throw new InspectionAbort();
+      if (!isPlainObject(envelope)) throw new InspectionAbort();
       captureEpochKey(envelope, host);
       const topic = envelopeTopic(envelope);
       const rows = CORE_ROWS_BY_TOPIC.get(topic);

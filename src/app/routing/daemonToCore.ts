@@ -2,7 +2,8 @@
 // forwards the rest. The topic table is data; `handleSpecialMessages` reads it as one chain.
 import log, { isLogLevel, type LogLevel } from '../../log.js';
 import { residualEnvelopes, withEnvelopes } from '../../services/batchEnvelopes.js';
-import { envelopeMessage, envelopeTopic, isInspectableBatch, isObject, present, type BusMessage, type JsonObject } from './envelopes.js';
+import { isPlainObject } from '../../services/jsonObject.js';
+import { envelopeMessage, envelopeTopic, isInspectableBatch, present, type BusMessage, type JsonObject } from './envelopes.js';
 
 export interface CaretPoint {
   x: number;
@@ -153,7 +154,7 @@ export function handleSpecialMessages(received: BusMessage, actions: DaemonTopic
     let withheld: Set<string> | undefined;
     let changed = false;
     for (const envelope of envelopes) {
-      if (!isObject(envelope)) throw new TypeError('an envelope is not an object');
+      if (!isPlainObject(envelope)) throw new TypeError('an envelope is not an object');
       const row = DAEMON_ROWS_BY_TOPIC.get(envelopeTopic(envelope));
       if (row === undefined) continue;
       const payload = envelopeMessage(envelope);

@@ -1,6 +1,7 @@
 // The two shapes Core and the daemon exchange: a bus message carrying the JSON text of a list of
 // envelopes, and the envelope itself. Builders write fields in a fixed order, because peers
 // compare and log these texts as written.
+import { isPlainObject } from '../../services/jsonObject.js';
 import type { BusMessageLike } from '../../types/busMessage.js';
 
 export const BUS_MESSAGE_TYPE = 'bare-bones';
@@ -26,14 +27,10 @@ export interface BusMessage extends BusMessageLike {
 /** A plain JSON object as parsed: field access never throws, every field may be anything. */
 export type JsonObject = Record<string, unknown>;
 
-export function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A bus message worth inspecting: type "bare-bones" with non-empty envelope text. */
 export function isInspectableBatch(value: unknown): value is BusMessage {
   return (
-    isObject(value) &&
+    isPlainObject(value) &&
     value.type === BUS_MESSAGE_TYPE &&
     typeof value.serializedEnvelopes === 'string' &&
     value.serializedEnvelopes !== ''
@@ -49,9 +46,9 @@ export function envelopeTopic(envelope: JsonObject): string {
 /** The envelope's non-empty epoch key, if its headers carry one. */
 export function envelopeEpochKey(envelope: JsonObject): string | undefined {
   const headers = envelope.headers;
-  if (!isObject(headers)) return undefined;
+  if (!isPlainObject(headers)) return undefined;
   const epoch = headers.epoch;
-  if (!isObject(epoch)) return undefined;
+  if (!isPlainObject(epoch)) return undefined;
   const key = epoch.key;
   return typeof key === 'string' && key !== '' ? key : undefined;
 }
@@ -59,7 +56,7 @@ export function envelopeEpochKey(envelope: JsonObject): string | undefined {
 /** The envelope's payload when it is an object; reads of a missing payload see no fields. */
 export function envelopeMessage(envelope: JsonObject): JsonObject | undefined {
   const message = envelope.message;
-  return isObject(message) ? message : undefined;
+  return isPlainObject(message) ? message : undefined;
 }
 
 /** Headers for an envelope the shell builds: the key when one is known, else `{}`. */

@@ -1,7 +1,8 @@
 // Messages the shell makes itself, for the daemon and for Core. Each bus message holds one
 // envelope in the shell's field order; each topic's epoch rule and log lines live beside it.
 import log from '../../log.js';
-import { epochHeaders, isObject, singleEnvelopeMessage, envelopeEpochKey, type BusMessage, type JsonObject } from './envelopes.js';
+import { isPlainObject } from '../../services/jsonObject.js';
+import { epochHeaders, singleEnvelopeMessage, envelopeEpochKey, type BusMessage, type JsonObject } from './envelopes.js';
 
 /** The part of a daemon client the shell-made messages use. */
 export interface SendingClient {
@@ -187,7 +188,7 @@ export function restampInlineSearchBatch(received: BusMessage, key: string): Bus
   if (!Array.isArray(envelopes)) return undefined;
   const stamped: JsonObject[] = [];
   for (const envelope of envelopes) {
-    if (!isObject(envelope) || envelope.topic !== 'open-inline-search-window') continue;
+    if (!isPlainObject(envelope) || envelope.topic !== 'open-inline-search-window') continue;
     if (envelopeEpochKey(envelope) !== undefined) stamped.push(envelope);
     else if (key !== '') stamped.push({ ...envelope, headers: epochHeaders(key) });
   }
