@@ -454,28 +454,32 @@ export class HotUpdateService extends SafeEventEmitter<HotUpdateEvents> {
     return {
       config: this.config,
       publicKeys: this.publicKeys,
-      pathPlatform: this.platform,
-      pathRules: this.p,
-      net,
-      fileOps: this.fileOps,
-      effectiveDisabledReason: () => this.effectiveReason(),
-      isChecking: () => this.#isChecking,
-      setChecking: (checking) => {
-        this.#isChecking = checking;
-      },
-      clearCount: () => this.#clearCount,
-      currentState: () => this.currentState(),
-      getAssetPath: () => this.getAssetPath(),
       unmetShellFloor: (floor) => this.unmetShellFloor(floor),
-      getApplied: () => this.#applied,
-      setApplied: (manifest) => {
-        this.#applied = manifest;
-        this.reportedIntegrityFailures.clear();
+      net,
+      folders: { pathPlatform: this.platform, pathRules: this.p, fileOps: this.fileOps },
+      gate: {
+        disabledReason: () => this.effectiveReason(),
+        isChecking: () => this.#isChecking,
+        setChecking: (checking) => {
+          this.#isChecking = checking;
+        },
+        clearCount: () => this.#clearCount,
       },
-      emitUpdateReady: (version) => this.raise('update-ready', version),
-      emitFullUpdateRequired: (floor) => this.raise('full-update-required', floor),
-      emitSwapFailed: (error) => this.raise('swap-failed', error),
-      startCheck: () => void this.checkForUpdate(),
+      core: {
+        state: () => this.currentState(),
+        assetPath: () => this.getAssetPath(),
+        applied: () => this.#applied,
+        setApplied: (manifest) => {
+          this.#applied = manifest;
+          this.reportedIntegrityFailures.clear();
+        },
+      },
+      events: {
+        updateReady: (version) => this.raise('update-ready', version),
+        fullUpdateRequired: (floor) => this.raise('full-update-required', floor),
+        swapFailed: (error) => this.raise('swap-failed', error),
+        checkAgain: () => void this.checkForUpdate(),
+      },
     };
   }
 

@@ -58,31 +58,54 @@ export interface CheckNet {
   readonly timers: CdnTimers;
 }
 
-/** The service's state and services as one check sees them. */
-export interface UpdateCheckHost {
-  readonly config: UpdateConfig;
-  readonly publicKeys: readonly KeyObject[];
+/** Where a check builds the new file set. */
+export interface CheckFolders {
   /** The platform whose path rules apply to the folders. */
   readonly pathPlatform: PlatformName;
   readonly pathRules: path.PlatformPath;
-  readonly net: CheckNet;
   readonly fileOps: CheckFileOps;
-  effectiveDisabledReason(): string | undefined;
+}
+
+/** Whether a check may run now, and what may have changed while it waited on the network. */
+export interface CheckGate {
+  disabledReason(): string | undefined;
   isChecking(): boolean;
   setChecking(checking: boolean): void;
   /** Rises with every clear of the hot assets. */
   clearCount(): number;
-  currentState(): CurrentCoreState;
-  getAssetPath(): string;
-  unmetShellFloor(floor: string): string | undefined;
-  getApplied(): RemoteManifest | undefined;
+}
+
+/** The Core an update would replace. */
+export interface CheckedCore {
+  state(): CurrentCoreState;
+  /** The folder Core runs from now, hot or shipped. */
+  assetPath(): string;
+  /** The manifest the hot-asset folder in use was applied from; none for the shipped Core. */
+  applied(): RemoteManifest | undefined;
   /** Sets `applied` and forgets the integrity failures reported so far. */
   setApplied(manifest: RemoteManifest | undefined): void;
-  emitUpdateReady(version: string): void;
-  emitFullUpdateRequired(floor: string): void;
-  emitSwapFailed(error: string): void;
+}
+
+/** What a check tells the service's listeners, and its request for another check. */
+export interface CheckEvents {
+  updateReady(version: string): void;
+  fullUpdateRequired(floor: string): void;
+  swapFailed(error: string): void;
   /** Starts another check, not awaited. */
-  startCheck(): void;
+  checkAgain(): void;
+}
+
+/** The service as one check sees it. */
+export interface UpdateCheckHost {
+  readonly config: UpdateConfig;
+  readonly publicKeys: readonly KeyObject[];
+  /** The shell version a manifest's floor asks for when this shell is older; none when it meets it. */
+  unmetShellFloor(floor: string): string | undefined;
+  readonly net: CheckNet;
+  readonly folders: CheckFolders;
+  readonly gate: CheckGate;
+  readonly core: CheckedCore;
+  readonly events: CheckEvents;
 }
 
 function result(errors: string[]): HotUpdateResult {
@@ -115,21 +138,21 @@ export function assetUrl(config: UpdateConfig, version: string, relPath: string)
 
 /** One check from start to end; always completes. */
 export async function runUpdateCheck(host: UpdateCheckHost): Promise<HotUpdateResult> {
-  const reason = host.effectiveDisabledReason();
+  const reason = host.gate.disabledReason();
   if (reason !== undefined) return result([`Disabled — ${reason}`]);
-  if (host.isChecking()) return result(['Already checking']);
-  host.setChecking(true);
+  if (host.gate.isChecking()) return result(['Already checking']);
+  host.gate.setChecking(true);
   const channel = host.config.channel;
-  const clears = host.clearCount();
+  const clears = host.gate.clearCount();
   try {
     return await checkChannel(host, channel, clears);
   } catch (err) {
     log.error('[HotUpdate] Unexpected error during update check:', err);
     return result([describeFailure(err)]);
   } finally {
-    host.setChecking(false);
+    host.gate.setChecking(false);
     // The channel moved while this one ran: look at the new one at once.
-    if (host.config.channel !== channel) host.startCheck();
+    if (host.config.channel !== channel) host.events.checkAgain();
   }
 }
 
@@ -161,11 +184,11 @@ async function checkChannel(host: UpdateCheckHost, channel: string, clears: numb
 
   const floor = host.unmetShellFloor(remote.requiredShellVersion);
   if (floor !== undefined) {
-    host.emitFullUpdateRequired(floor);
+    host.events.fullUpdateRequired(floor);
     return fail('Shell version too old — full update required', true);
   }
 
-  const current = host.currentState();
+  const current = host.core.state();
   const rollback = dbRollbackReason(remote.minDbVersion, current.minDbVersion);
   if (rollback !== undefined) return fail(rollback);
 
@@ -180,14 +203,14 @@ async function checkChannel(host: UpdateCheckHost, channel: string, clears: numb
 
   // The live folder is never changed file by file: every update is built afresh beside it.
   const staging = config.stagingDir;
-  host.fileOps.rmSync(staging, { recursive: true, force: true });
+  host.folders.fileOps.rmSync(staging, { recursive: true, force: true });
   await fs.promises.mkdir(staging, { recursive: true });
 
   // Unchanged files are linked from the current Core folder, shipped or hot. A link shares the
   // file's data and its permissions, so it opens no way to the shipped bytes that writing them
   // directly would not; staged files are always replaced, never written into.
-  const base = host.getAssetPath();
-  toDownload.push(...(await linkUnchangedFiles(base, unchanged, remote, host, staging)));
+  const base = host.core.assetPath();
+  toDownload.push(...(await linkUnchangedFiles(base, unchanged, remote, host.folders, staging)));
 
   if (toDownload.length > 0) log.log(`[HotUpdate] Downloading ${toDownload.length} changed file(s)…`);
   const errors: string[] = [];
@@ -205,7 +228,7 @@ async function checkChannel(host: UpdateCheckHost, channel: string, clears: numb
   }
 
   // Each of these may have happened while the check waited on the network.
-  const nowDisabled = host.effectiveDisabledReason();
+  const nowDisabled = host.gate.disabledReason();
   if (nowDisabled !== undefined) {
     removeStaging(host, staging);
     return fail(`Disabled — ${nowDisabled}`, true);
@@ -214,7 +237,7 @@ async function checkChannel(host: UpdateCheckHost, channel: string, clears: numb
     removeStaging(host, staging);
     return fail(`Channel changed to ${host.config.channel} during the check`, true);
   }
-  if (host.clearCount() !== clears) {
+  if (host.gate.clearCount() !== clears) {
     // A clear or a discard asked for the shipped Core; an update staged before it must not undo that.
     removeStaging(host, staging);
     return fail('Hot assets cleared during the check');
@@ -232,19 +255,19 @@ export async function linkUnchangedFiles(
   baseDir: string,
   relPaths: readonly string[],
   remote: RemoteManifest,
-  host: Pick<UpdateCheckHost, 'pathPlatform' | 'pathRules' | 'fileOps'>,
+  folders: CheckFolders,
   staging: string,
 ): Promise<string[]> {
   const carryOne = async (key: string): Promise<boolean> => {
-    const source = safeJoin(baseDir, key, host.pathPlatform);
-    const destination = safeJoin(staging, key, host.pathPlatform);
+    const source = safeJoin(baseDir, key, folders.pathPlatform);
+    const destination = safeJoin(staging, key, folders.pathPlatform);
     if (source === undefined || destination === undefined || !(await isFile(source))) return false;
-    await fs.promises.mkdir(host.pathRules.dirname(destination), { recursive: true });
+    await fs.promises.mkdir(folders.pathRules.dirname(destination), { recursive: true });
     try {
-      await host.fileOps.link(source, destination);
+      await folders.fileOps.link(source, destination);
     } catch {
       // another volume, a file system without links, a permission: a copy does the same job
-      await host.fileOps.copyFile(source, destination);
+      await folders.fileOps.copyFile(source, destination);
     }
     if ((await hashFile(destination)) === remote.files[key]!.hash) return true;
     log.warn(`[HotUpdate] ${key} does not match its manifest on disk; downloading it again`);
@@ -295,10 +318,10 @@ async function isFile(file: string): Promise<boolean> {
 /** Downloads and checks one file into staging; gives the error text, or undefined when it is in place. */
 async function downloadFile(host: UpdateCheckHost, remote: RemoteManifest, key: string, staging: string): Promise<string | undefined> {
   const entry = remote.files[key]!;
-  const destination = safeJoin(staging, key, host.pathPlatform);
+  const destination = safeJoin(staging, key, host.folders.pathPlatform);
   if (destination === undefined) return `Path escapes staging dir: ${key}`;
   // Not caught here: a folder that cannot be made ends the check as an unexpected failure.
-  await fs.promises.mkdir(host.pathRules.dirname(destination), { recursive: true });
+  await fs.promises.mkdir(host.folders.pathRules.dirname(destination), { recursive: true });
   try {
     const answer = await fetchCapped(host, assetUrl(host.config, remote.version, key), false, entry.size, fileDeadlineMs(entry.size));
     if (!answer.ok) return `HTTP ${answer.status} for ${key}`;
@@ -318,7 +341,7 @@ async function downloadFile(host: UpdateCheckHost, remote: RemoteManifest, key: 
 
 function removeStaging(host: UpdateCheckHost, staging: string): void {
   try {
-    host.fileOps.rmSync(staging, { recursive: true, force: true });
+    host.folders.fileOps.rmSync(staging, { recursive: true, force: true });
   } catch (err) {
     // The next check or a clear deletes it; it is never served.
     log.warn('[HotUpdate] Could not delete the staging folder:', err);
@@ -330,25 +353,26 @@ function removeStaging(host: UpdateCheckHost, staging: string): void {
  * manifest or the other way round.
  */
 function swapIn(host: UpdateCheckHost, remote: RemoteManifest, manifestBytes: Buffer, sigBytes: Buffer, staging: string, downloaded: number): HotUpdateResult {
-  const { pathRules: p, config } = host;
+  const { config } = host;
+  const { pathRules: p, fileOps } = host.folders;
   fs.writeFileSync(p.join(staging, APPLIED_MANIFEST_NAME), manifestBytes);
   fs.writeFileSync(p.join(staging, APPLIED_SIG_NAME), sigBytes);
 
-  const hadHotAssets = host.getApplied() !== undefined;
+  const hadHotAssets = host.core.applied() !== undefined;
   try {
-    host.fileOps.rmSync(config.hotAssetsDir, { recursive: true, force: true });
-    host.fileOps.renameSync(staging, config.hotAssetsDir);
+    fileOps.rmSync(config.hotAssetsDir, { recursive: true, force: true });
+    fileOps.renameSync(staging, config.hotAssetsDir);
   } catch (err) {
     // The old folder may be gone or half gone: nothing of it is trusted any more.
-    host.setApplied(undefined);
+    host.core.setApplied(undefined);
     log.error('[HotUpdate] Swap failed; Core runs from the shipped copy:', err);
-    if (hadHotAssets) host.emitSwapFailed(describeFailure(err));
+    if (hadHotAssets) host.events.swapFailed(describeFailure(err));
     return result([describeFailure(err)]);
   }
-  host.setApplied(remote);
+  host.core.setApplied(remote);
 
   log.log(`[HotUpdate] Update complete → version ${remote.version} (${downloaded} file(s))`);
   // When every file was carried over the running Core's files are the same: nothing to reload.
-  if (downloaded > 0) host.emitUpdateReady(remote.version);
+  if (downloaded > 0) host.events.updateReady(remote.version);
   return { updated: true, newVersion: remote.version, filesDownloaded: downloaded, errors: [] };
 }
