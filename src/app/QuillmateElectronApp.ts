@@ -19,7 +19,7 @@ import { SocketClientService } from '../services/SocketClientService.js';
 import { WindowStateService } from '../services/WindowStateService.js';
 import { AUTOSTART_ARG } from '../services/autostart.js';
 import { DaemonExecutableNotFoundError } from '../types/DaemonExecutableNotFoundError.js';
-import { argvForLog } from './deepLinks.js';
+import { argvForLog } from './links/deepLinks.js';
 import {
   CoreReloader,
   coreLoadFileOptions,
@@ -30,29 +30,29 @@ import {
   isExpansionWindowVisible,
   isSecondaryCoreWindowFocused,
   RELOADED_WINDOW_KINDS,
-} from './coreLoading.js';
-import { setupIPC, type IpcHost } from './ipcHandlers.js';
-import { registerPrivilegedPageSchemes } from './schemes.js';
+} from './coreHost/coreLoading.js';
+import { setupIPC, type IpcHost } from './coreHost/ipcHandlers.js';
+import { registerPrivilegedPageSchemes } from './expansionWindows/schemes.js';
 import type { CoreTopicActions } from './routing/coreToDaemon.js';
 import type { DaemonClient, DaemonSupervisor } from './routing/daemonClient.js';
 import type { DaemonTopicActions } from './routing/daemonToCore.js';
 import { DaemonLink } from './routing/DaemonLink.js';
 import { MessageRouter } from './routing/MessageRouter.js';
-import { logPreloadFailures } from './preloadFailures.js';
+import { logPreloadFailures } from './coreHost/preloadFailures.js';
 import { ShellMessages } from './routing/shellMessages.js';
 import { performUndoRedo } from './routing/undoRedo.js';
 import { caretPointToDip, getWin32WindowHandle } from './routing/windowGeometry.js';
-import { WindowsAndLinks } from './windowsAndLinks.js';
-import { FillInAndPrompt } from './fillInAndPrompt.js';
-import { HotUpdates } from './hotUpdates.js';
-import { DesktopPresence } from './desktopPresence.js';
-import { GatherLogs } from './gatherLogs.js';
+import { WindowsAndLinks } from './links/links.js';
+import { FillInAndPrompt } from './expansionWindows/expansionWindows.js';
+import { HotUpdates } from './hotUpdates/hotUpdates.js';
+import { DesktopPresence } from './desktopPresence/desktopPresence.js';
+import { GatherLogs } from './busServices/gatherLogs.js';
 import type { GatherLogsOptions } from '../services/GatherLogsService.js';
-import { BusServices, type BusServicesOptions } from './busServices.js';
-import { CrashRecovery, MAIN_WINDOW_LABEL } from './crashRecovery.js';
-import type { FullUpdateDriver, WinSparkleUpdaterFactory } from './fullAppUpdates.js';
-import { PreferencesAboutAndUpdates } from './preferencesAboutAndUpdates.js';
-import { trayAssetsDir } from './trayIcons.js';
+import { BusServices, type BusServicesOptions } from './busServices/busServices.js';
+import { CrashRecovery, MAIN_WINDOW_LABEL } from './crashRecovery/crashRecovery.js';
+import type { FullUpdateDriver, WinSparkleUpdaterFactory } from './secondaryWindows/fullAppUpdates.js';
+import { PreferencesAboutAndUpdates } from './secondaryWindows/secondaryWindows.js';
+import { trayAssetsDir } from './desktopPresence/trayIcons.js';
 import {
   combineShellFeatures,
   QUIT_CLOSED_WINDOWS,
@@ -63,12 +63,12 @@ import {
   type ShellFeatures,
   type TrayItem,
 } from './shellFeatures.js';
-import { BridgeWindow } from './windows/bridgeWindow.js';
-import { MainWindow } from './windows/mainWindow.js';
+import { BridgeWindow } from './coreHost/bridgeWindow.js';
+import { MainWindow } from './coreHost/mainWindow.js';
 
-export { CRASH_COUNT_ARG, CRASH_RESTART_LIMIT, CRASH_SINCE_ARG, CRASH_WATCHDOG_MS, CRASH_WINDOW_MS } from './crashBudget.js';
-export { CORE_RELOAD_MAX_DEFER_MS, CORE_RELOAD_RETRY_MS } from './coreLoading.js';
-export { PROMPT_AUTO_DISMISS_MS, PROMPT_DEFAULT_HEIGHT, PROMPT_DEFAULT_WIDTH, PROMPT_SCREEN_MARGIN } from './windows/promptWindow.js';
+export { CRASH_COUNT_ARG, CRASH_RESTART_LIMIT, CRASH_SINCE_ARG, CRASH_WATCHDOG_MS, CRASH_WINDOW_MS } from './crashRecovery/crashBudget.js';
+export { CORE_RELOAD_MAX_DEFER_MS, CORE_RELOAD_RETRY_MS } from './coreHost/coreLoading.js';
+export { PROMPT_AUTO_DISMISS_MS, PROMPT_DEFAULT_HEIGHT, PROMPT_DEFAULT_WIDTH, PROMPT_SCREEN_MARGIN } from './expansionWindows/promptWindow.js';
 export { UPDATE_CHOICE_LATER } from './routing/shellMessages.js';
 
 /** A Windows login launch carries this argument (the Run value writes it). */

@@ -5,7 +5,7 @@
 // order of start-up and clean-up never depends on which features a build or a test joins.
 import log from '../log.js';
 import type { BrowserWindow, Rectangle, RenderProcessGoneDetails, WebContents } from '../platform/runtime.js';
-import type { ReloadedWindowKind } from './coreLoading.js';
+import type { ReloadedWindowKind } from './coreHost/coreLoading.js';
 import type { CoreTopicActions } from './routing/coreToDaemon.js';
 import type { DaemonTopicActions } from './routing/daemonToCore.js';
 import type { WindowHandleLabel } from './routing/shellMessages.js';

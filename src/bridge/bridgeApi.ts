@@ -11,7 +11,7 @@ import {
   type ConfirmDialogOptions,
   type ExpansionEngineReply,
   type PageIpc,
-} from '../app/ipcChannels.js';
+} from '../app/coreHost/ipcChannels.js';
 import type { ContextBridge } from '../platform/runtime.js';
 import type { IPCMessage } from '../types/IPCMessage.js';
 import type { CoreErrorInfo } from '../types/CoreErrorInfo.js';

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MENU_BAR_GLYPH_POINTS, trayAssetFiles, writeTrayAssets } from '../../scripts/lib/trayAssets.js';
 import { PROJECT_ROOT } from '../../scripts/lib/build.js';
-import { TRAY_ICON_FILES } from '../../src/app/trayIcons.js';
+import { TRAY_ICON_FILES } from '../../src/app/desktopPresence/trayIcons.js';
 import type { HeadlessRuntime } from '../../src/platform/headless/HeadlessRuntime.js';
 import { disposeHeadlessRuntimes, installHeadlessRuntime, tempFolder } from '../helpers/headlessRuntime.js';
 
