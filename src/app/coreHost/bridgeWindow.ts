@@ -13,6 +13,7 @@ import { corePagePath, type CoreLoadFileOptions } from './coreLoading.js';
 import { jsonTextBytes } from '../routing/messageSize.js';
 import { drainPendingQueue } from '../routing/queues.js';
 import { ISOLATED_PAGE } from '../windowKit/pagePreferences.js';
+import { isLiveWindow } from '../windowKit/liveWindow.js';
 
 export const BRIDGE_WINDOW_TITLE = 'Quillmate Bridge';
 export const BRIDGE_LOAD_RETRY_MS = 1000;
@@ -73,7 +74,7 @@ export class BridgeWindow {
 
   /** A bridge window exists and is not destroyed. */
   isLive(): boolean {
-    return this.bridgeWindow !== undefined && !this.bridgeWindow.isDestroyed();
+    return isLiveWindow(this.bridgeWindow);
   }
 
   bridgeHtmlPath(): string {

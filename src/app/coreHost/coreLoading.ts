@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import log from '../../log.js';
+import { isLiveWindow } from '../windowKit/liveWindow.js';
 import { isReplacedLoad } from '../windowKit/pageLoads.js';
 
 export const CORE_RELOAD_RETRY_MS = 1000;
@@ -100,10 +101,6 @@ export function decideCoreReload(state: CoreReloadBusyState, deadline: number | 
 export interface WindowFacts {
   isDestroyed(): boolean;
   isVisible(): boolean;
-}
-
-export function isLiveWindow<W extends { isDestroyed(): boolean }>(win: W | undefined | null): win is W {
-  return win !== undefined && win !== null && !win.isDestroyed();
 }
 
 /** The fill-in or the Quick Actions window exists and is on screen. */

@@ -8,9 +8,9 @@ import type { BrowserWindow, MessageBoxOptions, WebContents } from '../../platfo
 import type { HotUpdateResult, HotUpdateStatus } from '../../types/hotUpdate.js';
 import { normalizePageLogLevel } from '../../bridge/serializeLogArg.js';
 import { field } from '../../services/jsonObject.js';
-import { isLiveWindow } from './coreLoading.js';
 import { CRASH_REASON_CORE_IPC } from '../crashRecovery/crashRecovery.js';
 import { handleChannel, onChannel, type MainIpc } from './ipcChannels.js';
+import { isLiveWindow } from '../windowKit/liveWindow.js';
 
 /** The hot-update service as far as the channels use it. */
 export interface HotUpdateChannelService {

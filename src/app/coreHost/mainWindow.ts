@@ -11,6 +11,7 @@ import { DEFAULT_HEIGHT, DEFAULT_WIDTH, MIN_HEIGHT, MIN_WIDTH, type WindowStateS
 import { corePagePath } from './coreLoading.js';
 import { sendToPage } from './ipcChannels.js';
 import { ISOLATED_PAGE } from '../windowKit/pagePreferences.js';
+import { isLiveWindow } from '../windowKit/liveWindow.js';
 
 export const FALLBACK_PAGE_FILE = 'index.html';
 export const WINDOW_STATE_SAVE_DEBOUNCE_MS = 500;
@@ -59,7 +60,7 @@ export class MainWindow {
 
   /** The main window exists and is not destroyed. */
   isLive(): boolean {
-    return this.mainWindow !== undefined && !this.mainWindow.isDestroyed();
+    return isLiveWindow(this.mainWindow);
   }
 
   /** The main window and its page are both live. */

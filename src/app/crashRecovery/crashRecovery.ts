@@ -19,10 +19,10 @@ import {
   toCoreErrorInfo,
   type ResumedBudget,
 } from './crashBudget.js';
-import { isLiveWindow } from '../coreHost/coreLoading.js';
 import { forceCrashMessage } from '../routing/shellMessages.js';
 import type { ShellFeatureOverrides } from '../shellFeatures.js';
 import { buildSimulateCrashMenu } from './simulateCrashMenu.js';
+import { isLiveWindow } from '../windowKit/liveWindow.js';
 
 export const CRASH_BOX_TITLE = 'Quillmate Error';
 export const UNRECOVERABLE_ERROR_TEXT = 'Quillmate has encountered an error from which it cannot recover.';

@@ -5,9 +5,9 @@ import log from '../../log.js';
 import { getRuntime } from '../../platform/index.js';
 import type { BrowserWindow } from '../../platform/runtime.js';
 import { fieldsOf } from '../../services/jsonObject.js';
-import { isLiveWindow } from '../coreHost/coreLoading.js';
 import { sendToPage } from '../coreHost/ipcChannels.js';
 import { domKeysToAccelerator } from './shortcutKeys.js';
+import { isLiveWindow } from '../windowKit/liveWindow.js';
 
 export interface GlobalShortcutRegistration {
   accelerator: string;

@@ -8,7 +8,6 @@ import { getRuntime } from '../../platform/index.js';
 import type { BrowserWindow, Menu, NativeImage, Rectangle, Tray } from '../../platform/runtime.js';
 import { fieldsOf } from '../../services/jsonObject.js';
 import { isSyncTrayIconState, type SyncTrayIconState } from '../../types/hostMenu.js';
-import { isLiveWindow } from '../coreHost/coreLoading.js';
 import { sendToPage } from '../coreHost/ipcChannels.js';
 import {
   getTrayIconPath,
@@ -19,6 +18,7 @@ import {
   type FileExists,
 } from './trayIcons.js';
 import { buildSecureInputBadge, getDimmedTrayImage } from './trayImages.js';
+import { isLiveWindow } from '../windowKit/liveWindow.js';
 
 /** What the tray needs from the application object and the windows it owns. */
 export interface TrayHost {

@@ -12,6 +12,7 @@ import { decodeFillInAnswers, fillInPageUrl, isCancelUrl, isFillSchemeUrl } from
 import { followLoad, isReplacedLoad, loadFailureText, type LoadOutcome, type LoadSettledHandler } from '../windowKit/pageLoads.js';
 import { centerInWorkArea, fitToWorkArea, workAreaUnderPointer } from './placement.js';
 import { ISOLATED_PAGE } from '../windowKit/pagePreferences.js';
+import { isLiveWindow } from '../windowKit/liveWindow.js';
 
 export const FILL_IN_WINDOW_TITLE = 'Quillmate Fill-in';
 export const FILL_IN_DEFAULT_WIDTH = 600;
@@ -108,7 +109,7 @@ export class FillInWindow {
   constructor(private readonly host: FillInWindowHost) {}
 
   isLive(): boolean {
-    return this.fillInWindow !== undefined && !this.fillInWindow.isDestroyed();
+    return isLiveWindow(this.fillInWindow);
   }
 
   /** Makes the window, hidden and blank, unless a live one exists. */

@@ -13,6 +13,7 @@ import { BLANK_PAGE } from './fillInWindow.js';
 import { followLoad, isReplacedLoad, type LoadOutcome, type LoadSettledHandler } from '../windowKit/pageLoads.js';
 import { workAreaUnderPointer } from './placement.js';
 import { ISOLATED_PAGE } from '../windowKit/pagePreferences.js';
+import { isLiveWindow } from '../windowKit/liveWindow.js';
 
 export const PROMPT_WINDOW_TITLE = 'Quillmate';
 export const PROMPT_DEFAULT_WIDTH = 440;
@@ -97,7 +98,7 @@ export class PromptWindow {
   constructor(private readonly host: PromptWindowHost) {}
 
   isLive(): boolean {
-    return this.promptWindow !== undefined && !this.promptWindow.isDestroyed();
+    return isLiveWindow(this.promptWindow);
   }
 
   ensurePromptWindow(): BrowserWindow {

@@ -17,6 +17,7 @@ import { corePageUrlWithId } from '../windowKit/corePageUrl.js';
 import { followLoad, isReplacedLoad, type LoadOutcome } from '../windowKit/pageLoads.js';
 import { fitToWorkArea } from './placement.js';
 import { ISOLATED_PAGE } from '../windowKit/pagePreferences.js';
+import { isLiveWindow } from '../windowKit/liveWindow.js';
 
 export const QA_WINDOW_WIDTH = 500;
 export const QA_WINDOW_HEIGHT = 380;
@@ -116,7 +117,7 @@ export class QuickActionsWindow {
 
   /** The window exists and is not destroyed. */
   isLive(): boolean {
-    return this.quickActionsWindow !== undefined && !this.quickActionsWindow.isDestroyed();
+    return isLiveWindow(this.quickActionsWindow);
   }
 
   /** The live window, for the native handle the daemon is told. */

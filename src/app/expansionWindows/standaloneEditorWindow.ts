@@ -11,6 +11,7 @@ import { corePageUrlWithId } from '../windowKit/corePageUrl.js';
 import { followLoad, loadFailureText, type LoadOutcome } from '../windowKit/pageLoads.js';
 import { centerInWorkArea } from './placement.js';
 import { ISOLATED_PAGE } from '../windowKit/pagePreferences.js';
+import { isLiveWindow } from '../windowKit/liveWindow.js';
 
 export const STANDALONE_EDITOR_PAGE_FILE = 'standalone_editor.html';
 export const STANDALONE_EDITOR_TITLE = 'Quillmate';
@@ -54,7 +55,7 @@ export class StandaloneEditorWindow {
   constructor(private readonly host: StandaloneEditorHost) {}
 
   isLive(): boolean {
-    return this.standaloneEditorWindow !== undefined && !this.standaloneEditorWindow.isDestroyed();
+    return isLiveWindow(this.standaloneEditorWindow);
   }
 
   /** The live window, for the reload decision's focus check. */

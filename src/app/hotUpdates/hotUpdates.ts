@@ -8,9 +8,9 @@ import type { BrowserWindow } from '../../platform/runtime.js';
 import { readCoreVersion } from '../../services/hotAssetFolder.js';
 import { HotUpdateService, type HotUpdateServiceOptions } from '../../services/HotUpdateService.js';
 import { getShellMachineVersion, getShellProductVersion } from '../../version.js';
-import { isLiveWindow } from '../coreHost/coreLoading.js';
 import { sendToPage } from '../coreHost/ipcChannels.js';
 import type { ShellFeatureOverrides } from '../shellFeatures.js';
+import { isLiveWindow } from '../windowKit/liveWindow.js';
 
 /** The scheme of the loads the service checks. */
 export const FILE_SCHEME = 'file';

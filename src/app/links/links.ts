@@ -3,7 +3,6 @@
 // start-up, clean-up and topic hooks that reach them.
 import type { SnippetChooserOverlayOptions } from '../../optionsIni.js';
 import type { BrowserWindow, Rectangle } from '../../platform/runtime.js';
-import { isLiveWindow } from '../coreHost/coreLoading.js';
 import { DeepLinks, extractUrlFromArgv } from './deepLinks.js';
 import { installExternalLinkHandling, openExternalSafely } from './externalLinks.js';
 import log from '../../log.js';
@@ -12,6 +11,7 @@ import type { ShellFeatureOverrides, TrayItem } from '../shellFeatures.js';
 import { idText } from '../windowKit/corePageUrl.js';
 import { QuickActionsWindow } from '../expansionWindows/quickActionsWindow.js';
 import { StandaloneEditorWindow } from '../expansionWindows/standaloneEditorWindow.js';
+import { isLiveWindow } from '../windowKit/liveWindow.js';
 
 /** The shell-made messages these windows send (each only while the daemon client is connected). */
 export interface WindowMessages {
