@@ -13,6 +13,7 @@ import { followLoad, isReplacedLoad, loadFailureText, type LoadOutcome, type Loa
 import { centerInWorkArea, fitToWorkArea, workAreaUnderPointer } from './placement.js';
 import { ISOLATED_PAGE } from '../windowKit/pagePreferences.js';
 import { isLiveWindow } from '../windowKit/liveWindow.js';
+import { windowEventGuard } from '../windowKit/windowEventGuard.js';
 
 export const FILL_IN_WINDOW_TITLE = 'Quillmate Fill-in';
 export const FILL_IN_DEFAULT_WIDTH = 600;
@@ -105,6 +106,7 @@ export class FillInWindow {
   fillInShowFallbackTimer: NodeJS.Timeout | undefined = undefined;
   private pendingBlank: PendingBlank | undefined = undefined;
   private focusReportTimer: NodeJS.Timeout | undefined = undefined;
+  private readonly guard = windowEventGuard((what) => `[Main] Fill-in window ${what} handler failed:`);
 
   constructor(private readonly host: FillInWindowHost) {}
 
@@ -389,14 +391,5 @@ export class FillInWindow {
     win.loadURL(BLANK_PAGE).catch((error: unknown) => {
       if (!isReplacedLoad(error)) log.warn(`[Main] Fill-in window could not load ${BLANK_PAGE}:`, error);
     });
-  }
-
-  /** A failure inside a window event is logged; the runtime's event goes on. */
-  private guard(what: string, work: () => void): void {
-    try {
-      work();
-    } catch (error) {
-      log.error(`[Main] Fill-in window ${what} handler failed:`, error);
-    }
   }
 }

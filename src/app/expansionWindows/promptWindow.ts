@@ -14,6 +14,7 @@ import { followLoad, isReplacedLoad, type LoadOutcome, type LoadSettledHandler }
 import { workAreaUnderPointer } from './placement.js';
 import { ISOLATED_PAGE } from '../windowKit/pagePreferences.js';
 import { isLiveWindow } from '../windowKit/liveWindow.js';
+import { windowEventGuard } from '../windowKit/windowEventGuard.js';
 
 export const PROMPT_WINDOW_TITLE = 'Quillmate';
 export const PROMPT_DEFAULT_WIDTH = 440;
@@ -94,6 +95,7 @@ export class PromptWindow {
   /** The current prompt has had its final outcome; no second one may follow. */
   private currentPromptSettled = false;
   private pendingHide: NodeJS.Immediate | undefined = undefined;
+  private readonly guard = windowEventGuard((what) => `[Main] Prompt window ${what} handler failed:`);
 
   constructor(private readonly host: PromptWindowHost) {}
 
@@ -249,13 +251,5 @@ export class PromptWindow {
     win.loadURL(BLANK_PAGE).catch((error: unknown) => {
       if (!isReplacedLoad(error)) log.warn(`[Main] Prompt window could not load ${BLANK_PAGE}:`, error);
     });
-  }
-
-  private guard(what: string, work: () => void): void {
-    try {
-      work();
-    } catch (error) {
-      log.error(`[Main] Prompt window ${what} handler failed:`, error);
-    }
   }
 }

@@ -18,6 +18,7 @@ import { followLoad, isReplacedLoad, type LoadOutcome } from '../windowKit/pageL
 import { fitToWorkArea } from './placement.js';
 import { ISOLATED_PAGE } from '../windowKit/pagePreferences.js';
 import { isLiveWindow } from '../windowKit/liveWindow.js';
+import { windowEventGuard } from '../windowKit/windowEventGuard.js';
 
 export const QA_WINDOW_WIDTH = 500;
 export const QA_WINDOW_HEIGHT = 380;
@@ -108,6 +109,7 @@ export class QuickActionsWindow {
   /** Windows only: when the loaded Inline Search was shown; none while it is not showing. */
   inlineSearchShownAt: number | undefined = undefined;
   private pendingShow: PendingShow | undefined = undefined;
+  private readonly guard = windowEventGuard((what) => `[Main] Quick Actions window ${what} failed:`);
 
   constructor(private readonly host: QuickActionsHost) {}
 
@@ -360,13 +362,5 @@ export class QuickActionsWindow {
     win.loadURL(url).catch((error: unknown) => {
       if (!isReplacedLoad(error)) log.error(`[Main] Quick Actions window failed to load ${what}:`, error);
     });
-  }
-
-  private guard(what: string, work: () => void): void {
-    try {
-      work();
-    } catch (error) {
-      log.error(`[Main] Quick Actions window ${what} failed:`, error);
-    }
   }
 }

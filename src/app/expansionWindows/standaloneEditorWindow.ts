@@ -12,6 +12,7 @@ import { followLoad, loadFailureText, type LoadOutcome } from '../windowKit/page
 import { centerInWorkArea } from './placement.js';
 import { ISOLATED_PAGE } from '../windowKit/pagePreferences.js';
 import { isLiveWindow } from '../windowKit/liveWindow.js';
+import { windowEventGuard } from '../windowKit/windowEventGuard.js';
 
 export const STANDALONE_EDITOR_PAGE_FILE = 'standalone_editor.html';
 export const STANDALONE_EDITOR_TITLE = 'Quillmate';
@@ -51,6 +52,7 @@ export class StandaloneEditorWindow {
   currentStandaloneEditorId: string | undefined = undefined;
   /** The load the current request started; shown once, when that very load has finished. */
   private pendingLoad: { editorId: string } | undefined = undefined;
+  private readonly guard = windowEventGuard(() => '[Main] Standalone editor window event failed:');
 
   constructor(private readonly host: StandaloneEditorHost) {}
 
@@ -79,7 +81,7 @@ export class StandaloneEditorWindow {
     this.currentStandaloneEditorId = editorId;
     const load = { editorId };
     this.pendingLoad = load;
-    followLoad(win.loadURL(corePageUrlWithId(page, 'editorId', editorId)), (outcome) => this.guard(() => this.onLoadSettled(win, load, outcome)));
+    followLoad(win.loadURL(corePageUrlWithId(page, 'editorId', editorId)), (outcome) => this.guard('load', () => this.onLoadSettled(win, load, outcome)));
   }
 
   /** At quit. The window is dropped at its `closed`: one whose page (which may hold unsaved edits) refuses to close stays tracked. */
@@ -134,13 +136,5 @@ export class StandaloneEditorWindow {
     this.standaloneEditorWindow = undefined;
     this.currentStandaloneEditorId = undefined;
     this.pendingLoad = undefined;
-  }
-
-  private guard(work: () => void): void {
-    try {
-      work();
-    } catch (error) {
-      log.error('[Main] Standalone editor window event failed:', error);
-    }
   }
 }

@@ -10,6 +10,7 @@ import { isLiveWindow } from '../windowKit/liveWindow.js';
 import type { SecondaryCoreWindowKind } from '../shellFeatures.js';
 import { followLoad, loadFailureText, nextLoadOutcome, type LoadOutcome } from '../windowKit/pageLoads.js';
 import { ISOLATED_PAGE } from '../windowKit/pagePreferences.js';
+import { windowEventGuard } from '../windowKit/windowEventGuard.js';
 
 export interface SecondaryWindowSpec {
   readonly kind: SecondaryCoreWindowKind;
@@ -80,6 +81,7 @@ export class SecondaryCoreWindow {
   pendingShow = false;
   /** The window whose first load has finished; a reload in place after it shows the page as it is. */
   private firstLoaded: BrowserWindow | undefined = undefined;
+  private readonly guard = windowEventGuard((what) => `[Main] ${this.spec.title} window ${what} handler failed:`);
 
   /** `onClosed` runs each time one of this kind's windows has closed, before it is forgotten. */
   constructor(
@@ -180,13 +182,5 @@ export class SecondaryCoreWindow {
     this.window = undefined;
     this.firstLoaded = undefined;
     this.pendingShow = false;
-  }
-
-  private guard(what: string, work: () => void): void {
-    try {
-      work();
-    } catch (error) {
-      log.error(`[Main] ${this.spec.title} window ${what} handler failed:`, error);
-    }
   }
 }
