@@ -42,8 +42,8 @@ import { logPreloadFailures } from './coreHost/preloadFailures.js';
 import { ShellMessages } from './routing/shellMessages.js';
 import { performUndoRedo } from './routing/undoRedo.js';
 import { caretPointToDip, getWin32WindowHandle } from './routing/windowGeometry.js';
-import { WindowsAndLinks } from './links/links.js';
-import { FillInAndPrompt } from './expansionWindows/expansionWindows.js';
+import { Links } from './links/links.js';
+import { ExpansionWindows } from './expansionWindows/expansionWindows.js';
 import { HotUpdates } from './hotUpdates/hotUpdates.js';
 import { DesktopPresence } from './desktopPresence/desktopPresence.js';
 import { GatherLogs } from './busServices/gatherLogs.js';
@@ -51,8 +51,7 @@ import type { GatherLogsOptions } from '../services/GatherLogsService.js';
 import { BusServices, type BusServicesOptions } from './busServices/busServices.js';
 import { CrashRecovery, MAIN_WINDOW_LABEL } from './crashRecovery/crashRecovery.js';
 import type { FullUpdateDriver, WinSparkleUpdaterFactory } from './secondaryWindows/fullAppUpdates.js';
-import { PreferencesAboutAndUpdates } from './secondaryWindows/secondaryWindows.js';
-import { trayAssetsDir } from './desktopPresence/trayIcons.js';
+import { SecondaryWindows } from './secondaryWindows/secondaryWindows.js';
 import {
   combineShellFeatures,
   QUIT_CLOSED_WINDOWS,
@@ -169,14 +168,13 @@ export class QuillmateElectronApp {
   readonly bridge: BridgeWindow;
   readonly main: MainWindow;
   readonly coreReloader: CoreReloader;
-  readonly windowsAndLinks: WindowsAndLinks;
-  readonly fillInAndPrompt: FillInAndPrompt;
+  readonly links: Links;
+  readonly expansionWindows: ExpansionWindows;
   readonly hotUpdates: HotUpdates;
   readonly desktopPresence: DesktopPresence;
-  readonly gatherLogs: GatherLogs;
   readonly busServices: BusServices;
   readonly crashRecovery: CrashRecovery;
-  readonly secondaryWindows: PreferencesAboutAndUpdates;
+  readonly secondaryWindows: SecondaryWindows;
   private readonly features: ShellFeatures;
   private readonly options: AppOptions;
   private readonly now: () => number;
@@ -189,24 +187,22 @@ export class QuillmateElectronApp {
     this.isWindows = flags.isWindows;
     this.isDev = flags.isDev;
     this.now = options.now ?? Date.now;
-    this.windowsAndLinks = new WindowsAndLinks(this);
-    this.fillInAndPrompt = new FillInAndPrompt(this);
+    this.links = new Links(this);
+    this.expansionWindows = new ExpansionWindows(this);
     this.hotUpdates = new HotUpdates(this);
-    this.desktopPresence = new DesktopPresence(this, trayAssetsDir(options.mainScriptDir));
-    this.gatherLogs = new GatherLogs(this, options.gatherLogs);
-    this.busServices = new BusServices(this, () => this.features.createTray(), options.busServices);
+    this.desktopPresence = new DesktopPresence(this, { mainScriptDir: options.mainScriptDir, quickActions: this.expansionWindows.quickActions });
+    this.busServices = new BusServices(this, () => this.features.createTray(), options.busServices, new GatherLogs(this, options.gatherLogs));
     this.crashRecovery = new CrashRecovery(this, this.now);
-    this.secondaryWindows = new PreferencesAboutAndUpdates(this, {
+    this.secondaryWindows = new SecondaryWindows(this, {
       mainScriptDir: options.mainScriptDir,
       ...(options.createWinSparkleUpdater ? { createWinSparkleUpdater: options.createWinSparkleUpdater } : {}),
     });
     this.features = shellFeatures(
       combineShellFeatures(
-        this.windowsAndLinks.features(),
-        this.fillInAndPrompt.features(),
+        this.links.features(),
+        this.expansionWindows.features(),
         this.hotUpdates.features(),
         this.desktopPresence.features(),
-        this.gatherLogs.features(),
         this.busServices.features(),
         this.crashRecovery.features(),
         this.secondaryWindows.features(),
@@ -240,7 +236,7 @@ export class QuillmateElectronApp {
       isQuitting: () => this.isQuitting,
       pendingInboundMessages: this.router.pendingInboundMessages,
       fullBridgeScriptPath: () => this.fullBridgeScriptPath(),
-      installExternalLinkHandling: (window) => this.features.installExternalLinkHandling(window),
+      installExternalLinkHandling: (window) => this.installExternalLinkHandling(window),
     });
     this.main = new MainWindow({
       isMac: this.isMac,
@@ -254,7 +250,7 @@ export class QuillmateElectronApp {
       hasTray: () => this.tray !== undefined,
       quitFromMainWindowClose: () => this.quitFromMainWindowClose(),
       unregisterAllGlobalShortcuts: () => this.features.unregisterAllGlobalShortcuts(),
-      installExternalLinkHandling: (window) => this.features.installExternalLinkHandling(window),
+      installExternalLinkHandling: (window) => this.installExternalLinkHandling(window),
       ensureHiddenExpansionWindows: () => this.features.ensureHiddenExpansionWindows(),
       flushPendingUrls: () => this.features.flushPendingUrls(),
       crashRestartCount: () => this.crashRestartCount,
@@ -358,6 +354,11 @@ export class QuillmateElectronApp {
     this.features.handleExternalUrl(url);
   }
 
+  /** The external-link policy every window the shell creates gets. */
+  installExternalLinkHandling(window: BrowserWindow): void {
+    this.features.installExternalLinkHandling(window);
+  }
+
   // ---- routing glue ----
 
   /** One parsed value from the daemon client. */
@@ -410,10 +411,10 @@ export class QuillmateElectronApp {
   private coreReloadBusyState(): CoreReloadBusyState {
     const secondary = SECONDARY_CORE_WINDOW_KINDS.map((kind) => this.features.secondaryCoreWindow(kind));
     return {
-      fillInExpansionCurrent: this.fillInAndPrompt.holdsExpansion(),
+      fillInExpansionCurrent: this.expansionWindows.fillInHoldsExpansion(),
       quickActionsHoldsExpansion: this.features.coreTopics.quickActionsExpansionId() !== undefined,
       secondaryWindowFocused: isSecondaryCoreWindowFocused(getRuntime().BrowserWindow.getFocusedWindow(), secondary),
-      expansionWindowVisible: isExpansionWindowVisible([this.windowsAndLinks.quickActions.liveWindow(), this.fillInAndPrompt.liveFillInWindow()]),
+      expansionWindowVisible: isExpansionWindowVisible([this.expansionWindows.quickActions.liveWindow(), this.expansionWindows.liveFillInWindow()]),
     };
   }
 

@@ -276,12 +276,12 @@ describe('quitting', () => {
     });
     await until(() => h.log.has('[Main] Main window ready'), 'main window ready');
     h.app.showPreferencesWindow();
-    h.app.windowsAndLinks.standaloneEditor.showStandaloneEditorWindow('E1');
+    h.app.expansionWindows.standaloneEditor.showStandaloneEditorWindow('E1');
     const windows = {
-      'Quick Actions': h.app.windowsAndLinks.quickActions.quickActionsWindow,
+      'Quick Actions': h.app.expansionWindows.quickActions.quickActionsWindow,
       preferences: h.app.secondaryWindows.preferencesWindow,
-      'standalone editor': h.app.windowsAndLinks.standaloneEditor.standaloneEditorWindow,
-      'fill-in': h.app.fillInAndPrompt.fillIn.fillInWindow,
+      'standalone editor': h.app.expansionWindows.standaloneEditor.standaloneEditorWindow,
+      'fill-in': h.app.expansionWindows.fillIn.fillInWindow,
     };
     const closed: string[] = [];
     for (const [name, win] of Object.entries(windows)) win!.on('closed', () => closed.push(name));

@@ -1,7 +1,8 @@
-// Requests Core publishes for the daemon that only the shell can serve: remote images as data
-// URLs, the macOS appearance settings (menu-bar item, Dock icon, login launch), the hot-update
-// channel and policy, start at login, and the browser native-messaging host. The routing withholds
-// these topics from the daemon and hands them here; questions are answered on Core's bus.
+// The bus services: requests Core publishes for the daemon that only the shell can serve. Remote
+// images as data URLs, the macOS appearance settings (menu-bar item, Dock icon, login launch), the
+// hot-update channel and policy, start at login, Gather Logs, and the browser native-messaging
+// host. The routing withholds these topics from the daemon and hands them here; questions are
+// answered on Core's bus. This class gives the application object the hooks that reach them.
 import log from '../../log.js';
 import { getApp } from '../../platform/index.js';
 import { updateAutostart } from '../../services/autostart.js';
@@ -80,6 +81,8 @@ export class BusServices {
     /** Makes the tray or menu-bar item the way start-up does. */
     private readonly createTray: () => TrayItem | undefined,
     private readonly options: BusServicesOptions = {},
+    /** Gather Logs' runs; without it, Core's request is not answered. */
+    private readonly gatherLogs?: { start(): void },
   ) {}
 
   // ---- image fetch ----
@@ -215,6 +218,7 @@ export class BusServices {
         replyCoreUpdateChannel: () => this.sendCoreUpdateChannel(),
         setHotUpdateChannel: (channel) => hotUpdateService()?.setChannel(channel),
         setHotUpdatePolicyEnabled: (enabled) => hotUpdateService()?.setPolicyEnabled(enabled),
+        startGatherLogs: () => this.gatherLogs?.start(),
       },
     };
   }

@@ -1,8 +1,7 @@
-// Gather Logs as the application object plugs it in: Core's request starts a run with what the
-// shell knows of the daemon and of Core, without waiting for it.
+// Gather Logs as the bus services run it: Core's request starts a run with what the shell knows
+// of the daemon and of Core, without waiting for it.
 import { GatherLogsService, type GatherLogsOptions } from '../../services/GatherLogsService.js';
 import type { LogGatherContext } from '../../types/LogGatherContext.js';
-import type { ShellFeatureOverrides } from '../shellFeatures.js';
 
 /** What the application object gives; every member is read when a run starts, never up front. */
 export interface GatherLogsOwner {
@@ -41,9 +40,5 @@ export class GatherLogs {
   /** Starts a run and returns at once; a failing save dialog reaches the process's handler for unhandled failures. */
   start(): void {
     void this.service.gatherLogs(logGatherContext(this.owner));
-  }
-
-  features(): ShellFeatureOverrides {
-    return { coreTopics: { startGatherLogs: () => this.start() } };
   }
 }

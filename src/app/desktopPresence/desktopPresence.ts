@@ -1,38 +1,49 @@
-// The tray, the menus and Core's global shortcuts as the application object plugs them in: the
-// objects that keep their state, the start-up, clean-up and topic hooks that reach them, and the
-// page channels they answer.
+// The desktop presence: what the shell shows of itself on the desktop outside Core's pages. The
+// tray icon (Windows) or menu-bar item (macOS) with its icons, derived images and menu; the
+// application menu bar and Core's context menus, with the editing menu of every text field; and
+// Core's global keyboard shortcuts. This class makes the objects that keep their state and gives
+// the application object the start-up, clean-up and topic hooks and the page channels they answer.
 import type { BrowserWindow, MenuItemConstructorOptions } from '../../platform/runtime.js';
+import type { IpcHost } from '../coreHost/ipcHandlers.js';
+import type { ShellFeatureOverrides, TrayItem } from '../shellFeatures.js';
 import { attachEditableContextMenu } from './editableContextMenu.js';
 import { GlobalShortcuts, type GlobalShortcutRegistration } from './globalShortcuts.js';
-import type { IpcHost } from '../coreHost/ipcHandlers.js';
 import { Menus, type DeveloperHotUpdateService } from './menus.js';
-import type { ShellFeatureOverrides, TrayItem } from '../shellFeatures.js';
 import { TrayController } from './tray.js';
+import { trayAssetsDir } from './trayIcons.js';
 
 /** What the application object gives; every member is read when it is needed, never up front. */
 export interface DesktopPresenceOwner {
   readonly isMac: boolean;
   readonly isDev: boolean;
   isQuitting: boolean;
+  /** The tray or menu-bar item while it shows; the tray keeps its item here. */
+  tray: TrayItem | undefined;
   /** The current Core folder. */
   coreAssetPath: string;
   readonly mainWindow: BrowserWindow | undefined;
   readonly ipcClient: { send(message: unknown): void } | undefined;
   readonly registeredGlobalShortcuts: Map<string, GlobalShortcutRegistration>;
   readonly shellMessages: { sendExpansionCancelled(expansionId: string): void };
-  readonly windowsAndLinks: {
-    readonly quickActions: {
-      liveWindow(): BrowserWindow | undefined;
-      readonly currentQuickActionsExpansionId: string | undefined;
-      dismissQuickActionsWindow(): void;
-    };
-  };
   readonly hotUpdates: { readonly service: DeveloperHotUpdateService | undefined };
   readonly coreReloader: { reloadCoreWindows(): void };
   /** The tray's "Preferences". */
   showPreferencesWindow(): void;
   /** Crash recovery's "Simulate Crash" submenu for the Developer menu. */
   buildSimulateCrashMenuEntry(): MenuItemConstructorOptions;
+}
+
+/** The window Quick Actions and Inline Search share, as the tray and the menus use it. */
+export interface QuickActionsControl {
+  liveWindow(): BrowserWindow | undefined;
+  readonly currentQuickActionsExpansionId: string | undefined;
+  dismissQuickActionsWindow(): void;
+}
+
+export interface DesktopPresenceParts {
+  /** The folder that holds the shell's main script; the tray's images lie beside it. */
+  readonly mainScriptDir: string;
+  readonly quickActions: QuickActionsControl;
 }
 
 export type DesktopPresenceChannels = Pick<IpcHost, 'setTrayIcon' | 'showContextMenu' | 'syncApplicationMenu' | 'registerGlobalShortcut' | 'unregisterGlobalShortcutById'>;
@@ -43,23 +54,28 @@ export class DesktopPresence {
   readonly shortcuts: GlobalShortcuts;
 
   /** Made with the application object, so the macOS theme subscription is made once. */
-  constructor(owner: DesktopPresenceOwner, assetsDir: string) {
-    const quickActions = () => owner.windowsAndLinks.quickActions;
+  constructor(owner: DesktopPresenceOwner, { mainScriptDir, quickActions }: DesktopPresenceParts) {
     const markQuitting = () => void (owner.isQuitting = true);
     this.tray = new TrayController({
       isMac: owner.isMac,
-      assetsDir,
+      get tray() {
+        return owner.tray;
+      },
+      set tray(item) {
+        owner.tray = item;
+      },
+      assetsDir: trayAssetsDir(mainScriptDir),
       getMainWindow: () => owner.mainWindow,
-      getQuickActionsWindow: () => quickActions().liveWindow(),
-      currentQuickActionsExpansionId: () => quickActions().currentQuickActionsExpansionId,
+      getQuickActionsWindow: () => quickActions.liveWindow(),
+      currentQuickActionsExpansionId: () => quickActions.currentQuickActionsExpansionId,
       sendExpansionCancelled: (id) => owner.shellMessages.sendExpansionCancelled(id),
-      dismissQuickActionsWindow: () => quickActions().dismissQuickActionsWindow(),
+      dismissQuickActionsWindow: () => quickActions.dismissQuickActionsWindow(),
       showPreferencesWindow: () => owner.showPreferencesWindow(),
       markQuitting,
     });
     this.menus = new Menus({
       isDev: owner.isDev,
-      getQuickActionsWindow: () => quickActions().liveWindow(),
+      getQuickActionsWindow: () => quickActions.liveWindow(),
       getHotUpdateService: () => owner.hotUpdates.service,
       setCoreAssetPath: (folder) => void (owner.coreAssetPath = folder),
       reloadCoreWindows: () => owner.coreReloader.reloadCoreWindows(),
@@ -72,24 +88,11 @@ export class DesktopPresence {
     );
   }
 
-  /** The item start-up stores as `tray`: removing it goes through the tray's own bookkeeping. */
-  private createTrayItem(): TrayItem {
-    const item = this.tray.createTray();
-    return {
-      destroy: () => {
-        if (this.tray.tray === item) this.tray.destroyTray();
-        else if (!item.isDestroyed()) item.destroy();
-      },
-      getBounds: () => item.getBounds(),
-      isDestroyed: () => item.isDestroyed(),
-    };
-  }
-
   /** The hooks of start-up, clean-up and the daemon's topics that these features answer. */
   features(): ShellFeatureOverrides {
     return {
       setupMenu: () => this.menus.setupMenu(),
-      createTray: () => this.createTrayItem(),
+      createTray: () => this.tray.createTray(),
       attachEditingContextMenu: (page) => attachEditableContextMenu(page),
       unregisterAllGlobalShortcuts: () => this.shortcuts.unregisterAllGlobalShortcuts(),
       unregisterEveryGlobalShortcut: () => this.shortcuts.unregisterEveryShortcut(),

@@ -8,6 +8,7 @@ import { getRuntime } from '../../platform/index.js';
 import type { BrowserWindow, Menu, NativeImage, Rectangle, Tray } from '../../platform/runtime.js';
 import { fieldsOf } from '../../services/jsonObject.js';
 import { isSyncTrayIconState, type SyncTrayIconState } from '../../types/hostMenu.js';
+import type { TrayItem } from '../shellFeatures.js';
 import { sendToPage } from '../coreHost/ipcChannels.js';
 import {
   getTrayIconPath,
@@ -23,6 +24,11 @@ import { isLiveWindow } from '../windowKit/liveWindow.js';
 /** What the tray needs from the application object and the windows it owns. */
 export interface TrayHost {
   readonly isMac: boolean;
+  /**
+   * Where the item is kept while it shows: the application's `tray`, which start-up, the
+   * menu-bar setting and the quit's clean-up also set and clear.
+   */
+  tray?: TrayItem | undefined;
   /** The shell's assets folder (see `trayAssetsDir`). */
   readonly assetsDir: string;
   getMainWindow(): BrowserWindow | undefined;
@@ -39,9 +45,27 @@ export interface TrayHost {
 
 export const TRAY_MENU_LABELS = Object.freeze({ show: 'Show Quillmate', preferences: 'Preferences', quit: 'Quit' });
 
+/** One tray icon or menu-bar item with its menu, as the host's `tray` holds it. */
+export class TrayIcon implements TrayItem {
+  constructor(
+    readonly item: Tray,
+    readonly menu: Menu,
+  ) {}
+
+  destroy(): void {
+    if (!this.item.isDestroyed()) this.item.destroy();
+  }
+
+  getBounds(): Rectangle {
+    return this.item.getBounds();
+  }
+
+  isDestroyed(): boolean {
+    return this.item.isDestroyed();
+  }
+}
+
 export class TrayController {
-  tray: Tray | undefined = undefined;
-  trayContextMenu: Menu | undefined = undefined;
   syncTrayIconState: SyncTrayIconState = 'disconnected';
   syncTrayTooltip = '';
   secureInputBlocked = false;
@@ -49,6 +73,20 @@ export class TrayController {
   blockedTrayIcon: NativeImage | undefined = undefined;
   blockedTrayIconDark: boolean | undefined = undefined;
   private readonly exists: FileExists;
+
+  /** The item the host holds, when this controller made it. */
+  private get icon(): TrayIcon | undefined {
+    const held = this.host.tray;
+    return held instanceof TrayIcon ? held : undefined;
+  }
+
+  get tray(): Tray | undefined {
+    return this.icon?.item;
+  }
+
+  get trayContextMenu(): Menu | undefined {
+    return this.icon?.menu;
+  }
 
   /** Made once, with the application object: the theme subscription is not tied to an item. */
   constructor(private readonly host: TrayHost) {
@@ -73,26 +111,27 @@ export class TrayController {
     this.updateTrayIcon();
   }
 
-  /** Makes the item with its icon, menu and click handling; an existing live item is kept. */
-  createTray(): Tray {
-    if (this.tray && !this.tray.isDestroyed()) return this.tray;
-    const { nativeImage, Tray: TrayItem, Menu } = getRuntime();
+  /** Makes the item with its icon, menu and click handling and gives it to the host; an existing live item is kept. */
+  createTray(): TrayIcon {
+    const current = this.icon;
+    if (current && !current.isDestroyed()) return current;
+    const { nativeImage, Tray: RuntimeTray, Menu } = getRuntime();
     let image = this.loadStateImage();
     if (image.isEmpty()) {
       log.warn(`[Main] Tray icon image is empty: ${trayIconFileForState(this.syncTrayIconState, this.host.assetsDir, this.host.isMac)}`);
       image = nativeImage.createEmpty();
     }
-    const tray = new TrayItem(this.fitForWindows(image));
-    this.tray = tray;
-    this.updateTrayIcon();
-
+    const tray = new RuntimeTray(this.fitForWindows(image));
     const menu = Menu.buildFromTemplate([
       { label: TRAY_MENU_LABELS.show, click: () => this.showMainWindow() },
       { label: TRAY_MENU_LABELS.preferences, click: () => this.showPreferences() },
       { type: 'separator' },
       { label: TRAY_MENU_LABELS.quit, click: () => this.quitFromTray() },
     ]);
-    this.trayContextMenu = menu;
+    const icon = new TrayIcon(tray, menu);
+    this.host.tray = icon;
+    this.updateTrayIcon();
+
     if (this.host.isMac) {
       // Unattached, so that a left click reaches the click handler.
       tray.on('right-click', () => this.popUpTrayMenu());
@@ -101,7 +140,7 @@ export class TrayController {
     }
     tray.on('click', () => this.onTrayClick());
     log.log('[Main] System tray icon created');
-    return tray;
+    return icon;
   }
 
   /** Applies the state to the existing item: badge, dimming, tooltip. */
@@ -142,12 +181,12 @@ export class TrayController {
     return true;
   }
 
-  /** Removes the item (macOS setting turned off, the tray's Quit, the quit's clean-up). */
+  /** Removes the item and takes it from the host (the tray's Quit). */
   destroyTray(): void {
-    const tray = this.tray;
-    this.tray = undefined;
-    this.trayContextMenu = undefined;
-    if (tray && !tray.isDestroyed()) tray.destroy();
+    const icon = this.icon;
+    if (icon === undefined) return;
+    this.host.tray = undefined;
+    icon.destroy();
   }
 
   /** Where Quick Actions opens; none without a live item. */

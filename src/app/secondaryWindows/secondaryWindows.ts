@@ -1,19 +1,20 @@
-// The preferences, About and update windows and the full-application update flow, as the
-// application object plugs them in: the windows and the update flow that keep their state, and
-// the topic, reload and clean-up hooks that reach them.
+// The secondary windows: Core's preferences, About and software-update pages, each in a window of
+// its own made on request, and the full-application update flow whose face the update window is
+// (WinSparkle on Windows, the daemon's Sparkle on macOS). This class makes the windows and the
+// update flow that keep their state and gives the application object the topic, reload and
+// clean-up hooks that reach them.
 import { getApp, getRuntime } from '../../platform/index.js';
 import type { BrowserWindow } from '../../platform/runtime.js';
 import { defaultWinSparkleDllPath, WinSparkleUpdater } from '../../services/WinSparkleUpdater.js';
 import { getShellMachineVersion } from '../../version.js';
 import type { CoreLoadFileOptions } from '../coreHost/coreLoading.js';
-import { installExternalLinkHandling } from '../links/externalLinks.js';
 import { FullAppUpdates, type FullUpdateDriver, type WinSparkleUpdaterFactory } from './fullAppUpdates.js';
 import type { JsonObject } from '../routing/envelopes.js';
 import type { SecondaryCoreWindowKind, ShellFeatureOverrides } from '../shellFeatures.js';
 import { SECONDARY_WINDOWS, SecondaryCoreWindow, type SecondaryWindowHost } from './secondaryCoreWindow.js';
 
 /** What the application object gives; every member is read when it is needed, never up front. */
-export interface PreferencesAboutAndUpdatesOwner {
+export interface SecondaryWindowsOwner {
   readonly isMac: boolean;
   readonly isQuitting: boolean;
   /** Disposed and dropped by the quit's clean-up. */
@@ -26,23 +27,25 @@ export interface PreferencesAboutAndUpdatesOwner {
   getCoreBasePath(): string;
   coreLoadFileOptions(): CoreLoadFileOptions;
   fullBridgeScriptPath(): string;
+  /** The external-link policy every window gets. */
+  installExternalLinkHandling(window: BrowserWindow): void;
 }
 
-export interface PreferencesAboutAndUpdatesOptions {
+export interface SecondaryWindowsOptions {
   /** The folder of the shell's main script, where a development run looks for WinSparkle. */
   mainScriptDir: string;
   createWinSparkleUpdater?: WinSparkleUpdaterFactory;
 }
 
-export class PreferencesAboutAndUpdates {
+export class SecondaryWindows {
   readonly preferences: SecondaryCoreWindow;
   readonly about: SecondaryCoreWindow;
   readonly update: SecondaryCoreWindow;
   readonly updates: FullAppUpdates;
 
   constructor(
-    private readonly owner: PreferencesAboutAndUpdatesOwner,
-    options: PreferencesAboutAndUpdatesOptions,
+    private readonly owner: SecondaryWindowsOwner,
+    options: SecondaryWindowsOptions,
   ) {
     const host: SecondaryWindowHost = {
       get isMac() {
@@ -51,7 +54,7 @@ export class PreferencesAboutAndUpdates {
       getCoreBasePath: () => owner.getCoreBasePath(),
       coreLoadFileOptions: () => owner.coreLoadFileOptions(),
       fullBridgeScriptPath: () => owner.fullBridgeScriptPath(),
-      installExternalLinkHandling,
+      installExternalLinkHandling: (window) => owner.installExternalLinkHandling(window),
     };
     this.preferences = new SecondaryCoreWindow(SECONDARY_WINDOWS.preferences, host);
     this.about = new SecondaryCoreWindow(SECONDARY_WINDOWS.about, host);

@@ -42,12 +42,12 @@ type InUse = (run: Run) => Promise<void>;
 
 const quickActions: InUse = async ({ h }) => {
   h.app.handleDaemonMessage(batch('open-quick-actions-window', { expansionId: 'QA-1' }));
-  await until(() => h.app.windowsAndLinks.quickActions.quickActionsWindow?.isVisible() === true, 'Quick Actions shown');
+  await until(() => h.app.expansionWindows.quickActions.quickActionsWindow?.isVisible() === true, 'Quick Actions shown');
 };
 const fillIn: InUse = async ({ h }) => {
-  h.app.fillInAndPrompt.fillIn.createFillInWindow('FI-1', FORM);
+  h.app.expansionWindows.fillIn.createFillInWindow('FI-1', FORM);
   // Without a caret the form shows centred under the pointer after its wait.
-  await until(() => h.app.fillInAndPrompt.liveFillInWindow()?.isVisible() === true, 'the fill-in form shown');
+  await until(() => h.app.expansionWindows.liveFillInWindow()?.isVisible() === true, 'the fill-in form shown');
 };
 const focusedPreferences: InUse = async (run) => {
   run.preferences = new run.h.runtime.BrowserWindow({ show: true, title: 'Preferences' });
@@ -56,8 +56,8 @@ const focusedPreferences: InUse = async (run) => {
 
 describe('a Core reload Core asks for', () => {
   it.each([
-    ['a Quick Actions expansion is on screen', quickActions, ({ h }: Run) => h.app.windowsAndLinks.quickActions.dismissQuickActionsWindow()],
-    ['a fill-in form is on screen', fillIn, ({ h }: Run) => h.app.fillInAndPrompt.liveFillInWindow()!.close()],
+    ['a Quick Actions expansion is on screen', quickActions, ({ h }: Run) => h.app.expansionWindows.quickActions.dismissQuickActionsWindow()],
+    ['a fill-in form is on screen', fillIn, ({ h }: Run) => h.app.expansionWindows.liveFillInWindow()!.close()],
     ['the preferences window has the focus', focusedPreferences, (run: Run) => run.preferences!.blur()],
   ])('waits while %s, and reloads at the first look once it is over', async (_name, begin, end) => {
     const run = await running();
@@ -78,8 +78,8 @@ describe('a Core reload Core asks for', () => {
     [
       'only a prompt shows (it takes no part in an expansion)',
       async ({ h }: Run) => {
-        h.app.fillInAndPrompt.prompt.showPromptWindow({ promptId: 'P1', html: '<html><body>Invite</body></html>' });
-        await until(() => h.app.fillInAndPrompt.prompt.promptWindow?.isVisible() === true, 'the prompt shown');
+        h.app.expansionWindows.prompt.showPromptWindow({ promptId: 'P1', html: '<html><body>Invite</body></html>' });
+        await until(() => h.app.expansionWindows.prompt.promptWindow?.isVisible() === true, 'the prompt shown');
       },
     ],
     [

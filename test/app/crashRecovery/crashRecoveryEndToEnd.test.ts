@@ -95,7 +95,7 @@ describe.each(['darwin', 'linux'] as const)('crash recovery in the application (
 
   it("a secondary window's renderer dies: only that window goes, and its next use makes a new one", async () => {
     const h = await start(platform);
-    const quickActions = h.app.windowsAndLinks.quickActions;
+    const quickActions = h.app.expansionWindows.quickActions;
     await until(() => quickActions.liveWindow() !== undefined, 'the hidden Quick Actions window');
     const dead = quickActions.liveWindow() as HeadlessBrowserWindow;
     dead.webContents.crashRenderer({ reason: 'killed', exitCode: 9 });

@@ -123,7 +123,7 @@ describe.each(['darwin', 'linux'] as const)('Quick Actions and the tray in the a
     trayItem(h).setBounds(platform === 'darwin' ? { x: 4000, y: 0, width: 30, height: 24 } : { x: 4300, y: 1405, width: 24, height: 30 });
 
     h.app.handleDaemonMessage(batch(envelope('open-quick-actions-window', { expansionId: 'QA-7' })));
-    const qa = () => h.app.windowsAndLinks.quickActions.quickActionsWindow as HeadlessBrowserWindow;
+    const qa = () => h.app.expansionWindows.quickActions.quickActionsWindow as HeadlessBrowserWindow;
     await until(() => qa()?.isVisible() === true, 'Quick Actions shown');
     // macOS: under the item, right edges aligned; Windows: the bottom-right corner of the item's work area.
     expect(qa().getBounds()).toEqual(platform === 'darwin' ? { x: 3530, y: 24, width: 500, height: 380 } : { x: 3980, y: 1020, width: 500, height: 380 });
@@ -131,7 +131,7 @@ describe.each(['darwin', 'linux'] as const)('Quick Actions and the tray in the a
     trayItem(h).click();
     expect(h.log.has('[Main] Tray clicked while Quick Actions open - closing')).toBe(true);
     expect(qa().isVisible()).toBe(false);
-    expect(h.app.windowsAndLinks.quickActions.currentQuickActionsExpansionId).toBeUndefined();
+    expect(h.app.expansionWindows.quickActions.currentQuickActionsExpansionId).toBeUndefined();
     await until(() => cancelledAtDaemon(h).length > 0, 'expansion-cancelled at the daemon');
     expect(pageGot(h, 'tray-clicked')).toEqual([]);
 

@@ -41,7 +41,7 @@ async function ready(h: AppHarness): Promise<void> {
   await until(() => h.app.currentEpochKey !== '' && h.app.ipcClient?.connected === true, 'an epoch key and a connected daemon client');
 }
 
-const quickActionsWindow = (h: AppHarness) => h.app.windowsAndLinks.quickActions.quickActionsWindow as HeadlessBrowserWindow | undefined;
+const quickActionsWindow = (h: AppHarness) => h.app.expansionWindows.quickActions.quickActionsWindow as HeadlessBrowserWindow | undefined;
 
 describe.each(['darwin', 'linux'] as const)('Quick Actions opened by the daemon (%s)', (platform) => {
   async function openedQuickActions(): Promise<{ h: AppHarness; win: HeadlessBrowserWindow }> {
@@ -61,7 +61,7 @@ describe.each(['darwin', 'linux'] as const)('Quick Actions opened by the daemon 
     expect(daemonTopics(h).filter((e) => e.topic === 'expansion-cancelled').map((e) => e.message.expansionId)).toEqual(['QA-1']);
     expect(win.isVisible()).toBe(false);
     await until(() => win.webContents.getURL() === 'about:blank', 'the window blanked');
-    expect(h.app.windowsAndLinks.quickActions.currentQuickActionsExpansionId).toBeUndefined();
+    expect(h.app.expansionWindows.quickActions.currentQuickActionsExpansionId).toBeUndefined();
   });
 
   it('is not cancelled when the user chose something first', async () => {
@@ -108,7 +108,7 @@ describe('the standalone editor opened by Core', () => {
     await ready(h);
     h.app.router.handleCoreMessage(batch(envelope('open-standalone-editor-window', { id: 'ed-7' }, { epoch: { key: 'sample-epoch-1' } })));
     await until(() => daemonTopics(h).some((e) => e.topic === 'opened-standalone-editor-window'), 'opened-standalone-editor-window at the daemon');
-    const editor = h.app.windowsAndLinks.standaloneEditor.standaloneEditorWindow as HeadlessBrowserWindow;
+    const editor = h.app.expansionWindows.standaloneEditor.standaloneEditorWindow as HeadlessBrowserWindow;
     expect(editor.isVisible()).toBe(true);
     expect(editor.webContents.getURL()).toMatch(/\/standalone_editor\.html\?editorId=ed-7$/);
     // Withheld: the daemon never sees Core's request itself.

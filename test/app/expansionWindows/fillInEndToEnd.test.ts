@@ -87,8 +87,8 @@ async function startWithForm(platform: 'darwin' | 'win32', expansionId: string, 
       },
     }),
   );
-  await until(() => h.app.fillInAndPrompt.fillIn.fillInWindow?.isVisible() === true, 'the fill-in window to show');
-  return { h, win: h.app.fillInAndPrompt.fillIn.fillInWindow as HeadlessBrowserWindow };
+  await until(() => h.app.expansionWindows.fillIn.fillInWindow?.isVisible() === true, 'the fill-in window to show');
+  return { h, win: h.app.expansionWindows.fillIn.fillInWindow as HeadlessBrowserWindow };
 }
 
 beforeEach(() => resetLoggingForTests());
@@ -179,11 +179,11 @@ describe('a prompt from Core', () => {
     publishFromCore(h, bus({ topic: 'hold-prompt-window', key: SAMPLE_EPOCH_KEY, message: { promptId: 'HOLD-1' } }));
     await until(() => coreSaw(h, 'prompt-window-result').length === 1, 'the held result on Core’s bus');
     expect(coreSaw(h, 'prompt-window-result')[0]!.message).toEqual({ type: 'prompt-window-result', promptId: 'HOLD-1', outcome: 'held' });
-    expect(h.app.fillInAndPrompt.prompt.promptWindow).toBeUndefined();
+    expect(h.app.expansionWindows.prompt.promptWindow).toBeUndefined();
 
     publishFromCore(h, bus({ topic: 'show-prompt-window', key: SAMPLE_EPOCH_KEY, message: { promptId: 'P-1', html: '<p>Invite your team</p>' } }));
     await until(() => coreSaw(h, 'prompt-window-result').length === 2, 'the shown result on Core’s bus');
-    const win = h.app.fillInAndPrompt.prompt.promptWindow!;
+    const win = h.app.expansionWindows.prompt.promptWindow!;
     expect(win.isVisible()).toBe(true);
     expect(win.isFocused()).toBe(false);
     expect(coreSaw(h, 'prompt-window-result')[1]!.message).toEqual({ type: 'prompt-window-result', promptId: 'P-1', outcome: 'shown' });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FillInAndPrompt, type FillInAndPromptOwner } from '../../../src/app/expansionWindows/expansionWindows.js';
+import { ExpansionWindows, type ExpansionWindowsOwner } from '../../../src/app/expansionWindows/expansionWindows.js';
+import { installExternalLinkHandling } from '../../../src/app/links/externalLinks.js';
 import { routeDaemonToCore, type DaemonTopicActions } from '../../../src/app/routing/daemonToCore.js';
 import { caretPointToDip } from '../../../src/app/routing/windowGeometry.js';
 import { shellFeatures } from '../../../src/app/shellFeatures.js';
@@ -9,6 +10,7 @@ import type { HeadlessBrowserWindow } from '../../../src/platform/headless/Headl
 import type { HeadlessRuntime } from '../../../src/platform/headless/HeadlessRuntime.js';
 import type { DisplaySpec } from '../../../src/platform/headless/displayGeometry.js';
 import type { BrowserWindow } from '../../../src/platform/runtime.js';
+import { SNIPPET_CHOOSER_OVERLAY_DEFAULTS } from '../../../src/optionsIni.js';
 import { disposeHeadlessRuntimes, installHeadlessRuntime } from '../../helpers/headlessRuntime.js';
 import { captureLog, type LogCapture } from '../../helpers/logCapture.js';
 
@@ -72,25 +74,34 @@ async function setup(
     sendActivateTarget: (id) => record({ topic: 'activate-target', id }),
   };
   // The window as the application plugs it in: its page schemes and its daemon topics come with it.
-  const owner: FillInAndPromptOwner = {
+  const owner: ExpansionWindowsOwner = {
     isMac: platform === 'darwin',
     get isQuitting() {
       return quitting;
     },
+    snippetChooserOverlayOptions: SNIPPET_CHOOSER_OVERLAY_DEFAULTS,
+    tray: undefined,
     get mainWindow() {
       return mainWindow;
     },
     currentEpochKey: '',
-    shellMessages: messages,
+    shellMessages: {
+      ...messages,
+      sendOpenedQuickActionsWindow: () => undefined,
+      sendOpenedInlineSearchWindow: () => undefined,
+      sendOpenedStandaloneEditorWindow: () => undefined,
+    },
     hotUpdateService: undefined,
     fillInBridgeScriptPath: () => builtBridgeScript('fillIn'),
+    fullBridgeScriptPath: () => builtBridgeScript('full'),
     getCoreBasePath: () => '/no/core',
     forwardToRenderer: () => undefined,
     handleExternalUrl: () => undefined,
+    installExternalLinkHandling,
   };
-  const fillInAndPrompt = new FillInAndPrompt(owner);
-  fillIn = fillInAndPrompt.fillIn;
-  const features = shellFeatures(fillInAndPrompt.features());
+  const expansionWindows = new ExpansionWindows(owner);
+  fillIn = expansionWindows.fillIn;
+  const features = shellFeatures(expansionWindows.features());
   features.registerPageSchemes();
   const daemonTopics: DaemonTopicActions = {
     ...features.daemonTopics,

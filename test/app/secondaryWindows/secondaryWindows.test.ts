@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PreferencesAboutAndUpdates } from '../../../src/app/secondaryWindows/secondaryWindows.js';
+import { installExternalLinkHandling } from '../../../src/app/links/externalLinks.js';
+import { SecondaryWindows } from '../../../src/app/secondaryWindows/secondaryWindows.js';
 import type { FullUpdateDriver, WinSparkleUpdaterFactory } from '../../../src/app/secondaryWindows/fullAppUpdates.js';
 import { ShellMessages } from '../../../src/app/routing/shellMessages.js';
 import type { HeadlessBrowserWindow } from '../../../src/platform/headless/HeadlessBrowserWindow.js';
@@ -17,7 +18,7 @@ type Kind = keyof typeof PAGES;
 let logs: LogCapture;
 let folder: { dir: string; cleanup: () => void };
 let runtime: HeadlessRuntime;
-let layer: PreferencesAboutAndUpdates;
+let layer: SecondaryWindows;
 let sentToDaemon: unknown[];
 let toCore: unknown[];
 let connected: boolean;
@@ -50,7 +51,7 @@ async function setup(
     windowHandle: () => 0,
   });
   owner = { isMac, isQuitting: false, winSparkleUpdater: undefined };
-  layer = new PreferencesAboutAndUpdates(
+  layer = new SecondaryWindows(
     {
       get isMac() {
         return owner.isMac;
@@ -68,6 +69,7 @@ async function setup(
       getCoreBasePath: () => folder.dir,
       coreLoadFileOptions: () => ({ query: { 'crash-report-consent': '1' } }),
       fullBridgeScriptPath: () => '/shell/preload.cjs',
+      installExternalLinkHandling,
     },
     { mainScriptDir: '/shell/build', ...(options.createWinSparkleUpdater ? { createWinSparkleUpdater: options.createWinSparkleUpdater } : {}) },
   );
