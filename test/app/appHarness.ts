@@ -61,6 +61,16 @@ export interface AppHarness {
   dispose(): Promise<void>;
 }
 
+/** An envelope of Core's bus on its message channel, as Core and the daemon publish it. */
+export function coreEnvelope(topic: string, fields: Record<string, unknown>, headers: object = {}): object {
+  return { channelName: 'core-messages', topic, message: { type: topic, ...fields }, headers };
+}
+
+/** The bus message that carries `envelopes`. */
+export function bareBonesBatch(...envelopes: object[]): { type: string; serializedEnvelopes: string } {
+  return { type: 'bare-bones', serializedEnvelopes: JSON.stringify(envelopes) };
+}
+
 const harnesses: AppHarness[] = [];
 
 export async function startApp(options: AppHarnessOptions): Promise<AppHarness> {
