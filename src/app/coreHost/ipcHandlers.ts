@@ -8,7 +8,6 @@ import type { BrowserWindow, MessageBoxOptions, WebContents } from '../../platfo
 import type { HotUpdateResult, HotUpdateStatus } from '../../types/hotUpdate.js';
 import { normalizePageLogLevel } from '../../bridge/serializeLogArg.js';
 import { field } from '../../services/jsonObject.js';
-import { CRASH_REASON_CORE_IPC } from '../crashRecovery/crashRecovery.js';
 import { handleChannel, onChannel, type MainIpc } from './ipcChannels.js';
 import { isLiveWindow } from '../windowKit/liveWindow.js';
 
@@ -42,6 +41,9 @@ export interface IpcHost {
   handleCoreCrashDetected(errorInfo: unknown): void;
   performCrashRestart(reason: string, errorInfo: unknown): void | Promise<void>;
 }
+
+/** The reason of the crash restart Core forces through `core-force-restart`. */
+export const CRASH_REASON_CORE_IPC = 'core-ipc';
 
 export const HOT_UPDATE_STATUS_WITHOUT_SERVICE: Readonly<HotUpdateStatus> = Object.freeze({
   hasHotAssets: false,

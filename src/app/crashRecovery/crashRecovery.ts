@@ -35,7 +35,6 @@ const CANCEL_BUTTON = 1;
 const CLEAN_EXIT = 'clean-exit';
 export const MAIN_WINDOW_LABEL = 'main window';
 
-export const CRASH_REASON_CORE_IPC = 'core-ipc';
 export const CRASH_REASON_WATCHDOG = 'watchdog-timeout';
 export const CRASH_REASON_MAIN_RENDERER_GONE = `render-process-gone:${MAIN_WINDOW_LABEL}`;
 
