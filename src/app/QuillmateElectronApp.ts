@@ -241,20 +241,22 @@ export class QuillmateElectronApp {
     this.main = new MainWindow({
       isMac: this.isMac,
       windowState: () => this.windowState,
-      coreBasePath: () => this.getCoreBasePath(),
-      coreAssetPath: () => this.coreAssetPath,
-      coreLoadFileOptions: () => this.coreLoadFileOptions(),
-      fullBridgeScriptPath: () => this.fullBridgeScriptPath(),
-      mainScriptDir: () => this.options.mainScriptDir,
-      isQuitting: () => this.isQuitting,
-      hasTray: () => this.tray !== undefined,
-      quitFromMainWindowClose: () => this.quitFromMainWindowClose(),
-      unregisterAllGlobalShortcuts: () => this.features.unregisterAllGlobalShortcuts(),
-      installExternalLinkHandling: (window) => this.installExternalLinkHandling(window),
-      ensureHiddenExpansionWindows: () => this.features.ensureHiddenExpansionWindows(),
-      flushPendingUrls: () => this.features.flushPendingUrls(),
-      crashRestartCount: () => this.crashRestartCount,
-      readCoreVersion: (folder) => this.features.readCoreVersion(folder),
+      core: {
+        basePath: () => this.getCoreBasePath(),
+        assetPath: () => this.coreAssetPath,
+        loadFileOptions: () => this.coreLoadFileOptions(),
+      },
+      files: {
+        fullBridgeScriptPath: () => this.fullBridgeScriptPath(),
+        mainScriptDir: () => this.options.mainScriptDir,
+      },
+      app: {
+        isQuitting: () => this.isQuitting,
+        hasTray: () => this.tray !== undefined,
+        quitFromMainWindowClose: () => this.quitFromMainWindowClose(),
+        crashRestartCount: () => this.crashRestartCount,
+      },
+      features: this.features,
     });
     this.coreReloader = new CoreReloader({
       getCoreBasePath: () => this.getCoreBasePath(),

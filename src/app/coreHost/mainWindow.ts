@@ -23,30 +23,50 @@ export function backgroundColorFor(dark: boolean): string {
   return dark ? DARK_BACKGROUND : LIGHT_BACKGROUND;
 }
 
-/** What the main window needs from the application object. */
-export interface MainWindowHost {
-  readonly isMac: boolean;
-  windowState(): WindowStateService | undefined;
+/** The Core the main page loads. */
+export interface MainPageCore {
   /** The folder Core's main page loads from now (the current Core folder). */
-  coreBasePath(): string;
+  basePath(): string;
   /** The applied hot-asset folder; empty while Core runs from the shipped copy. */
-  coreAssetPath(): string;
-  coreLoadFileOptions(): LoadFileOptions;
+  assetPath(): string;
+  loadFileOptions(): LoadFileOptions;
+}
+
+/** The shell's own files the window uses. */
+export interface MainWindowFiles {
   fullBridgeScriptPath(): string;
-  /** The folder that holds the shell's main script; the fallback page lies there. */
+  /** The folder that holds the shell's main script; the fallback page and the icons lie by it. */
   mainScriptDir(): string;
+}
+
+/** The application's state and quit, as the window's close and first show use them. */
+export interface MainWindowApp {
   isQuitting(): boolean;
   hasTray(): boolean;
   /** Closing without a tray quits: the owner runs the clean-up and exits. */
   quitFromMainWindowClose(): void;
+  /** Crash restarts resumed from the command line at launch. */
+  crashRestartCount(): number;
+}
+
+/** The features' hooks that the window's page loads and first show reach. */
+export interface MainWindowFeatures {
   unregisterAllGlobalShortcuts(): void;
   installExternalLinkHandling(window: BrowserWindow): void;
   /** Makes the hidden Quick Actions and fill-in windows when they do not exist yet. */
   ensureHiddenExpansionWindows(): void;
   flushPendingUrls(): void;
-  /** Crash restarts resumed from the command line at launch. */
-  crashRestartCount(): number;
   readCoreVersion(folder: string): string | undefined;
+}
+
+/** What the main window needs from the application object. */
+export interface MainWindowHost {
+  readonly isMac: boolean;
+  windowState(): WindowStateService | undefined;
+  readonly core: MainPageCore;
+  readonly files: MainWindowFiles;
+  readonly app: MainWindowApp;
+  readonly features: MainWindowFeatures;
 }
 
 export class MainWindow {
@@ -80,8 +100,8 @@ export class MainWindow {
       show: false,
       backgroundColor: backgroundColorFor(nativeTheme.shouldUseDarkColors),
       ...(this.host.isMac ? {} : { autoHideMenuBar: false }),
-      icon: path.join(this.host.mainScriptDir(), '..', 'assets', 'icon.ico'),
-      webPreferences: { ...ISOLATED_PAGE, preload: this.host.fullBridgeScriptPath() },
+      icon: path.join(this.host.files.mainScriptDir(), '..', 'assets', 'icon.ico'),
+      webPreferences: { ...ISOLATED_PAGE, preload: this.host.files.fullBridgeScriptPath() },
     };
     const win = new BrowserWindowClass(options);
     this.mainWindow = win;
@@ -89,7 +109,7 @@ export class MainWindow {
 
     const schedule = (): void => this.scheduleWindowStateSave();
     for (const event of ['resize', 'move', 'maximize', 'unmaximize'] as const) win.on(event, schedule);
-    this.host.installExternalLinkHandling(win);
+    this.host.features.installExternalLinkHandling(win);
 
     // Subscribed before the first load: the runtime reports the navigation the load itself begins.
     win.webContents.on('did-start-navigation', (event, url, isInPlace, isMainFrame) => {
@@ -135,11 +155,11 @@ export class MainWindow {
   private onMainFrameNavigation(url: string): void {
     // Each Core page registers its own shortcuts and never unregisters them; a new page's
     // registrations would otherwise fail as already taken.
-    this.host.unregisterAllGlobalShortcuts();
+    this.host.features.unregisterAllGlobalShortcuts();
     let version: string | undefined;
     if (url.startsWith('file:')) {
       try {
-        version = this.host.readCoreVersion(path.dirname(fileURLToPath(url)));
+        version = this.host.features.readCoreVersion(path.dirname(fileURLToPath(url)));
       } catch {
         version = undefined;
       }
@@ -149,11 +169,11 @@ export class MainWindow {
   }
 
   private loadCorePage(win: BrowserWindow): void {
-    const page = corePagePath(this.host.coreBasePath(), 'main');
-    log.log(`[Main] Loading core from: ${page} (using hot assets: ${this.host.coreAssetPath().includes('hot-assets')})`);
+    const page = corePagePath(this.host.core.basePath(), 'main');
+    log.log(`[Main] Loading core from: ${page} (using hot assets: ${this.host.core.assetPath().includes('hot-assets')})`);
     const load = fs.existsSync(page)
-      ? win.loadFile(page, this.host.coreLoadFileOptions())
-      : (log.warn(`[Main] Core not found at: ${page}`), win.loadFile(path.join(this.host.mainScriptDir(), FALLBACK_PAGE_FILE)));
+      ? win.loadFile(page, this.host.core.loadFileOptions())
+      : (log.warn(`[Main] Core not found at: ${page}`), win.loadFile(path.join(this.host.files.mainScriptDir(), FALLBACK_PAGE_FILE)));
     load.catch((error: unknown) => log.error('[Main] Main window failed to load:', error));
   }
 
@@ -174,10 +194,10 @@ export class MainWindow {
       win.show();
     }
     log.log('[Main] Main window ready');
-    this.host.ensureHiddenExpansionWindows();
+    this.host.features.ensureHiddenExpansionWindows();
     this.pushMainWindowVisibilityToRenderer(win.isFocused());
-    this.host.flushPendingUrls();
-    if (this.host.crashRestartCount() > 0) {
+    this.host.features.flushPendingUrls();
+    if (this.host.app.crashRestartCount() > 0) {
       log.log('[Main] Resumed from crash restart; activating main window');
       win.focus();
       if (this.host.isMac) getRuntime().app.focus({ steal: true });
@@ -187,14 +207,14 @@ export class MainWindow {
   private onClose(win: BrowserWindow, event: { preventDefault(): void }): void {
     log.log('[Main] Main window close event');
     this.flushWindowStateSave();
-    if (this.host.isQuitting()) return;
+    if (this.host.app.isQuitting()) return;
     event.preventDefault();
-    if (this.host.hasTray()) {
+    if (this.host.app.hasTray()) {
       win.hide();
       log.log('[Main] Main window hidden to system tray');
       return;
     }
-    this.host.quitFromMainWindowClose();
+    this.host.app.quitFromMainWindowClose();
   }
 
   /** Core's `open-main-window`: restore, show, focus, and on macOS activate the application. */

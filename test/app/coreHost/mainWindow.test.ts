@@ -38,7 +38,7 @@ async function open(
     platform?: 'darwin' | 'win32';
     coreHtml?: boolean;
     savedState?: object;
-    host?: Partial<MainWindowHost>;
+    app?: Partial<MainWindowHost['app']>;
     show?: boolean;
     dark?: boolean;
     autoFinishLoads?: boolean;
@@ -58,21 +58,29 @@ async function open(
   const host: MainWindowHost = {
     isMac: (options.platform ?? 'win32') === 'darwin',
     windowState: () => windowState,
-    coreBasePath: () => core,
-    coreAssetPath: () => '',
-    coreLoadFileOptions: () => ({ query: { 'crash-report-consent': '1' } }),
-    fullBridgeScriptPath: () => bridgeScriptPath('full', path.join(import.meta.dirname, '..', '..', '..', 'src', 'bridge')),
-    mainScriptDir: () => mainScriptDir,
-    isQuitting: () => false,
-    hasTray: () => true,
-    quitFromMainWindowClose: () => calls.push('quit'),
-    unregisterAllGlobalShortcuts: () => calls.push('unregister shortcuts'),
-    installExternalLinkHandling: () => calls.push('external links'),
-    ensureHiddenExpansionWindows: () => calls.push('expansion windows'),
-    flushPendingUrls: () => calls.push('flush urls'),
-    crashRestartCount: () => 0,
-    readCoreVersion: (dir) => (dir === core ? '7.1.0' : undefined),
-    ...options.host,
+    core: {
+      basePath: () => core,
+      assetPath: () => '',
+      loadFileOptions: () => ({ query: { 'crash-report-consent': '1' } }),
+    },
+    files: {
+      fullBridgeScriptPath: () => bridgeScriptPath('full', path.join(import.meta.dirname, '..', '..', '..', 'src', 'bridge')),
+      mainScriptDir: () => mainScriptDir,
+    },
+    app: {
+      isQuitting: () => false,
+      hasTray: () => true,
+      quitFromMainWindowClose: () => calls.push('quit'),
+      crashRestartCount: () => 0,
+      ...options.app,
+    },
+    features: {
+      unregisterAllGlobalShortcuts: () => calls.push('unregister shortcuts'),
+      installExternalLinkHandling: () => calls.push('external links'),
+      ensureHiddenExpansionWindows: () => calls.push('expansion windows'),
+      flushPendingUrls: () => calls.push('flush urls'),
+      readCoreVersion: (dir) => (dir === core ? '7.1.0' : undefined),
+    },
   };
   const main = new MainWindow(host);
   const win = main.createMainWindow(options.show ?? true) as unknown as HeadlessBrowserWindow;
@@ -166,7 +174,7 @@ describe('createMainWindow', () => {
   });
 
   it('on a relaunch after a crash activates the window, and on macOS the application', async () => {
-    const { runtime, win } = await open({ platform: 'darwin', host: { crashRestartCount: () => 1 } });
+    const { runtime, win } = await open({ platform: 'darwin', app: { crashRestartCount: () => 1 } });
     expect(logs.has('[Main] Resumed from crash restart; activating main window')).toBe(true);
     expect(win.isFocused()).toBe(true);
     expect(runtime.app.focusRequests).toEqual([{ steal: true }]);
@@ -195,7 +203,7 @@ describe('closing', () => {
     ['with a tray it hides', true, []],
     ['without one it hands over to the quit', false, ['quit']],
   ])('%s', async (_l, hasTray, expected) => {
-    const { win, calls } = await open({ host: { hasTray: () => hasTray } });
+    const { win, calls } = await open({ app: { hasTray: () => hasTray } });
     const before = calls.length;
     win.close();
     expect(win.isDestroyed()).toBe(false);
@@ -204,7 +212,7 @@ describe('closing', () => {
   });
 
   it('closes for real while quitting, saving the frame first', async () => {
-    const { win, stateFile, main } = await open({ host: { isQuitting: () => true } });
+    const { win, stateFile, main } = await open({ app: { isQuitting: () => true } });
     win.close();
     await new Promise((r) => setImmediate(r));
     expect(win.isDestroyed()).toBe(true);
