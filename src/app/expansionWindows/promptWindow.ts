@@ -6,7 +6,7 @@ import log from '../../log.js';
 import { textForLog, urlForLog } from '../../logText.js';
 import { getRuntime } from '../../platform/index.js';
 import type { BrowserWindow, BrowserWindowConstructorOptions, Rectangle, RuntimeEvent, Size } from '../../platform/runtime.js';
-import { promptActionOutcome, promptCloseOutcome, promptWindowResultMessage, type PromptWindowOutcome } from '../../services/promptWindowOutcome.js';
+import { promptActionOutcome, promptCloseOutcome, promptWindowResultMessage, type PromptWindowOutcome } from './promptWindowOutcome.js';
 import type { JsonObject } from '../routing/envelopes.js';
 import { firstQueryValue, isCancelUrl, isFillSchemeUrl, promptPageUrl } from './fillInForm.js';
 import { BLANK_PAGE } from './fillInWindow.js';

@@ -10,7 +10,7 @@ import log from '../../log.js';
 import type { SnippetChooserOverlayOptions } from '../../optionsIni.js';
 import { getRuntime } from '../../platform/index.js';
 import type { BrowserWindow, BrowserWindowConstructorOptions, Point, Rectangle } from '../../platform/runtime.js';
-import { inlineSearchBlurAction } from '../../services/inlineSearchBlurPolicy.js';
+import { inlineSearchBlurAction } from './inlineSearchBlurPolicy.js';
 import { isInspectableBatch } from '../routing/envelopes.js';
 import { restampInlineSearchBatch } from '../routing/shellMessages.js';
 import { corePageUrlWithId } from '../windowKit/corePageUrl.js';

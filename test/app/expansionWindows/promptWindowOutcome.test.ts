@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { promptActionOutcome, promptCloseOutcome, promptWindowResultMessage } from '../../src/services/promptWindowOutcome.js';
+import { promptActionOutcome, promptCloseOutcome, promptWindowResultMessage } from '../../../src/app/expansionWindows/promptWindowOutcome.js';
 
 describe('promptActionOutcome', () => {
   it.each([

@@ -2,7 +2,7 @@
 // newly shown window, or the target application takes the focus straight back, so an early loss
 // is taken for that and answered by pulling the window back; a later one closes it, unless
 // `options.ini` asks to keep it open.
-import type { SnippetChooserOverlayOptions } from '../optionsIni.js';
+import type { SnippetChooserOverlayOptions } from '../../optionsIni.js';
 
 export type InlineSearchBlurAction = 'reactivate' | 'keep-open' | 'close';
 

@@ -1,6 +1,6 @@
 // What became of a prompt, in the words Core records: one "shown" and then at most one of the
 // others per prompt ("held" answers Core's hold request, for which nothing is shown).
-import { epochHeaders, singleEnvelopeMessage, type BusMessage } from '../app/routing/envelopes.js';
+import { epochHeaders, singleEnvelopeMessage, type BusMessage } from '../routing/envelopes.js';
 
 export const PROMPT_WINDOW_OUTCOMES = ['shown', 'invite', 'share', 'dismiss', 'escape', 'timeout', 'close', 'held'] as const;
 export type PromptWindowOutcome = (typeof PROMPT_WINDOW_OUTCOMES)[number];
