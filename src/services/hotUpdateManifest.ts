@@ -5,7 +5,7 @@ import { createHash, createPublicKey, verify as cryptoVerify, type KeyObject } f
 import path from 'node:path';
 import { getPlatform, type PlatformName } from '../platform/index.js';
 import { errorMessage } from './errorMessage.js';
-import { isPlainObject } from './jsonObject.js';
+import { isPlainObject, ownField } from './jsonObject.js';
 
 // ---------------------------------------------------------------------------------------------
 // Caps. Each bound is inclusive.
@@ -141,15 +141,14 @@ export function validateManifest(raw: unknown, expectedPlatform: string): Valida
 function validate(raw: unknown, expectedPlatform: string): ValidationResult {
   if (!isPlainObject(raw)) return fail('not an object');
   // Own fields only: nothing inherited may stand in for a field the document lacks.
-  const field = (name: string): unknown => (own(raw, name) ? raw[name] : undefined);
-  const version = field('version');
-  const channel = field('channel');
-  const platform = field('platform');
-  const createdAt = field('createdAt');
-  const requiredShellVersion = field('requiredShellVersion');
-  const minDbVersion = field('minDbVersion');
-  const buildEpoch = field('buildEpoch');
-  const files = field('files');
+  const version = ownField(raw, 'version');
+  const channel = ownField(raw, 'channel');
+  const platform = ownField(raw, 'platform');
+  const createdAt = ownField(raw, 'createdAt');
+  const requiredShellVersion = ownField(raw, 'requiredShellVersion');
+  const minDbVersion = ownField(raw, 'minDbVersion');
+  const buildEpoch = ownField(raw, 'buildEpoch');
+  const files = ownField(raw, 'files');
   if (!isVersion(version)) return fail('bad version');
   if (typeof channel !== 'string') return fail('bad channel');
   if (platform !== expectedPlatform) return fail(`platform ${jsonText(platform)} != ${expectedPlatform}`);
@@ -170,8 +169,8 @@ function validate(raw: unknown, expectedPlatform: string): ValidationResult {
     if (RESERVED_ROOT_NAMES.has(key.toLowerCase())) return fail(`reserved path: ${key}`);
     const entry: unknown = files[key];
     if (typeof entry !== 'object' || entry === null) return fail(`bad entry for ${key}`);
-    const hash = own(entry, 'hash') ? (entry as Record<string, unknown>).hash : undefined;
-    const size = own(entry, 'size') ? (entry as Record<string, unknown>).size : undefined;
+    const hash = ownField(entry as Record<string, unknown>, 'hash');
+    const size = ownField(entry as Record<string, unknown>, 'size');
     if (typeof hash !== 'string' || !HASH_PATTERN.test(hash)) return fail(`bad hash for ${key}`);
     if (!isWholeNumber(size) || size < 0 || size > MAX_FILE_BYTES) return fail(`bad size for ${key}`);
     total += size;
