@@ -1,6 +1,12 @@
-// Where Core's pages load from, the query every Core page load carries, and how Core's windows
-// are reloaded: at once (tampered hot assets discarded) or when it is safe (after a hot update,
-// when Core asks).
+// The Core host: what holds Core's pages and carries what they say. The hidden bridge window (the
+// relay page that is Core's end of the daemon traffic), the main window, where Core's pages load
+// from and how they are reloaded, the page-to-shell channel table with the shell's handlers, and
+// the logging of a bridge script that fails. The application object wires these parts itself; the
+// features build on them.
+//
+// This module: where Core's pages load from, the query every Core page load carries, and how
+// Core's windows are reloaded: at once (tampered hot assets discarded) or when it is safe (after a
+// hot update, when Core asks).
 import fs from 'node:fs';
 import path from 'node:path';
 import log from '../../log.js';

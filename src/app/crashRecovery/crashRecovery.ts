@@ -2,7 +2,9 @@
 // whole application they may lead to, relaunching silently within the restart budget and asking
 // the user past it (or for diagnostics consent, on the first crash that finds it unasked). Also
 // Core's own restart request, which keeps the budget, and the Developer menu's crash simulation.
-// The state lives on the application object, which other parts read.
+// The state lives on the application object, which other parts read. This class gives the
+// application object the start-up hooks and the page channels of crash recovery; the budget's
+// pure rules are in crashBudget, the Developer menu's submenu in simulateCrashMenu.
 import log from '../../log.js';
 import { getRuntime } from '../../platform/index.js';
 import type { BrowserWindow, MenuItemConstructorOptions, MessageBoxOptions, RenderProcessGoneDetails, WebContents } from '../../platform/runtime.js';

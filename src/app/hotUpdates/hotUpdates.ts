@@ -1,7 +1,8 @@
-// The hot-update service as the application object plugs it in: made after the runtime is ready,
-// given every file-URL load when it can verify hot assets, and followed by the current Core
-// folder. Core is told when an update is staged and reloaded at once when tampered hot assets
-// are discarded or a swap leaves nothing applied.
+// Core's hot updates in the running shell: the hot-update service as the application object plugs
+// it in, and the version of the Core a folder holds. The service is made after the runtime is
+// ready, given every file-URL load when it can verify hot assets, and followed by the current
+// Core folder. Core is told when an update is staged and reloaded at once when tampered hot
+// assets are discarded or a swap leaves nothing applied.
 import log from '../../log.js';
 import { getApp, getRuntime } from '../../platform/index.js';
 import type { BrowserWindow } from '../../platform/runtime.js';

@@ -1,6 +1,10 @@
-// Both directions of the Core-daemon relay, with the epoch key and the two holding queues.
-// Delivery to the bridge page, and the draining of the inbound queue when it loads, belong to
-// the bridge window.
+// Routing: the messages between Core's bus and the daemon. The envelopes and bus messages, the epoch
+// key, the topic tables of both directions with what the shell consumes, the holding queues, the
+// messages the shell makes itself, and the daemon link. It uses only the services and the platform.
+//
+// This module: both directions of the Core-daemon relay, with the epoch key and the two holding
+// queues. Delivery to the bridge page, and the draining of the inbound queue when it loads, belong
+// to the bridge window.
 import { routeCoreToDaemon, type CoreRouteHost, type CoreTopicActions } from './coreToDaemon.js';
 import { routeDaemonToCore, type DaemonTopicActions } from './daemonToCore.js';
 import { createPendingDaemonQueue, createPendingInboundQueue } from './queues.js';

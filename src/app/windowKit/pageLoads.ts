@@ -1,7 +1,12 @@
-// What became of a page load, read from the load itself. A window's load events cannot say it:
-// after a failed load the runtime may still raise `did-finish-load` for its own error page, and
-// it reports a page's URL in its own canonical form, so neither that event nor the URL's text
-// tells which load finished.
+// The window kit: what every window of the shell shares, whichever feature owns it. The protections
+// each page keeps, the live-window check, the guard of window event handling, the URL of a Core
+// page that loads with an id, and the outcome of a page load. Features and the Core host use it;
+// it uses nothing of theirs.
+//
+// This module: what became of a page load, read from the load itself. A window's load events
+// cannot say it: after a failed load the runtime may still raise `did-finish-load` for its own
+// error page, and it reports a page's URL in its own canonical form, so neither that event nor the
+// URL's text tells which load finished.
 import { LOAD_ABORTED_CODE } from '../../platform/loadErrorCodes.js';
 import type { WebContents } from '../../platform/runtime.js';
 
