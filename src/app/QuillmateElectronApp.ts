@@ -8,18 +8,21 @@ import { urlForLog } from '../logText.js';
 import { readSnippetChooserOverlayOptions, type SnippetChooserOverlayOptions } from '../optionsIni.js';
 import { getRuntime } from '../platform/index.js';
 import type { BrowserWindow, MenuItemConstructorOptions, MessageBoxOptions, RuntimeEvent } from '../platform/runtime.js';
+import { AUTOSTART_ARG } from '../services/autostart.js';
 import { CrashConsentService } from '../services/CrashConsentService.js';
 import { shouldReloadAfterDaemonRestart } from '../services/daemonRestartReload.js';
 import { DaemonServiceMac } from '../services/DaemonServiceMac.js';
 import { DaemonServiceWindows } from '../services/DaemonServiceWindows.js';
-import { launchUiAccessProcess } from '../services/UiAccessProcess.js';
 import { DeviceSettingsService } from '../services/DeviceSettingsService.js';
+import type { GatherLogsOptions } from '../services/GatherLogsService.js';
 import { PipeClientService } from '../services/PipeClientService.js';
 import { SocketClientService } from '../services/SocketClientService.js';
+import { launchUiAccessProcess } from '../services/UiAccessProcess.js';
 import { WindowStateService } from '../services/WindowStateService.js';
-import { AUTOSTART_ARG } from '../services/autostart.js';
 import { DaemonExecutableNotFoundError } from '../types/DaemonExecutableNotFoundError.js';
-import { argvForLog } from './links/deepLinks.js';
+import { BusServices, type BusServicesOptions } from './busServices/busServices.js';
+import { GatherLogs } from './busServices/gatherLogs.js';
+import { BridgeWindow } from './coreHost/bridgeWindow.js';
 import {
   CoreReloader,
   coreLoadFileOptions,
@@ -32,24 +35,23 @@ import {
   RELOADED_WINDOW_KINDS,
 } from './coreHost/coreLoading.js';
 import { setupIPC, type IpcHost } from './coreHost/ipcHandlers.js';
+import { MainWindow } from './coreHost/mainWindow.js';
+import { logPreloadFailures } from './coreHost/preloadFailures.js';
+import { CrashRecovery, MAIN_WINDOW_LABEL } from './crashRecovery/crashRecovery.js';
+import { DesktopPresence } from './desktopPresence/desktopPresence.js';
+import { ExpansionWindows } from './expansionWindows/expansionWindows.js';
 import { registerPrivilegedPageSchemes } from './expansionWindows/schemes.js';
+import { HotUpdates } from './hotUpdates/hotUpdates.js';
+import { argvForLog } from './links/deepLinks.js';
+import { Links } from './links/links.js';
 import type { CoreTopicActions } from './routing/coreToDaemon.js';
 import type { DaemonClient, DaemonSupervisor } from './routing/daemonClient.js';
-import type { DaemonTopicActions } from './routing/daemonToCore.js';
 import { DaemonLink } from './routing/DaemonLink.js';
+import type { DaemonTopicActions } from './routing/daemonToCore.js';
 import { MessageRouter } from './routing/MessageRouter.js';
-import { logPreloadFailures } from './coreHost/preloadFailures.js';
 import { ShellMessages } from './routing/shellMessages.js';
 import { performUndoRedo } from './routing/undoRedo.js';
 import { caretPointToDip, getWin32WindowHandle } from './routing/windowGeometry.js';
-import { Links } from './links/links.js';
-import { ExpansionWindows } from './expansionWindows/expansionWindows.js';
-import { HotUpdates } from './hotUpdates/hotUpdates.js';
-import { DesktopPresence } from './desktopPresence/desktopPresence.js';
-import { GatherLogs } from './busServices/gatherLogs.js';
-import type { GatherLogsOptions } from '../services/GatherLogsService.js';
-import { BusServices, type BusServicesOptions } from './busServices/busServices.js';
-import { CrashRecovery, MAIN_WINDOW_LABEL } from './crashRecovery/crashRecovery.js';
 import type { FullUpdateDriver, WinSparkleUpdaterFactory } from './secondaryWindows/fullAppUpdates.js';
 import { SecondaryWindows } from './secondaryWindows/secondaryWindows.js';
 import {
@@ -62,8 +64,6 @@ import {
   type ShellFeatures,
   type TrayItem,
 } from './shellFeatures.js';
-import { BridgeWindow } from './coreHost/bridgeWindow.js';
-import { MainWindow } from './coreHost/mainWindow.js';
 
 export { CRASH_COUNT_ARG, CRASH_RESTART_LIMIT, CRASH_SINCE_ARG, CRASH_WATCHDOG_MS, CRASH_WINDOW_MS } from './crashRecovery/crashBudget.js';
 export { CORE_RELOAD_MAX_DEFER_MS, CORE_RELOAD_RETRY_MS } from './coreHost/coreLoading.js';

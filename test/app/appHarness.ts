@@ -10,16 +10,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { vi } from 'vitest';
 import { QuillmateElectronApp, type AppOptions } from '../../src/app/QuillmateElectronApp.js';
-import { resetLoggingForTests } from '../../src/log.js';
-import { runApplicationModule, type ApplicationModule } from '../../src/app/startup.js';
 import type { ShellFeatureOverrides } from '../../src/app/shellFeatures.js';
+import { runApplicationModule, type ApplicationModule } from '../../src/app/startup.js';
+import { resetLoggingForTests } from '../../src/log.js';
 import { HeadlessRuntime, type HeadlessRuntimeOptions } from '../../src/platform/headless/HeadlessRuntime.js';
 import { resetRuntime, setRuntime } from '../../src/platform/index.js';
 import { attachSampleCore, type SampleCoreOptions, type SampleCoreRun } from '../fixtures/sample-core/attachSampleCore.js';
+import { linkBuiltBridgeScripts } from '../helpers/builtBridge.js';
 import { captureLog, type LogCapture } from '../helpers/logCapture.js';
 import { makeTempDir, removeTempDir, STANDIN_DAEMON_PATH, standinEnv, type StandinBehaviour } from '../helpers/standinDaemon.js';
 import { until } from '../helpers/until.js';
-import { linkBuiltBridgeScripts } from '../helpers/builtBridge.js';
 
 export const SAMPLE_CORE_DIR = path.join(import.meta.dirname, '..', 'fixtures', 'sample-core');
 

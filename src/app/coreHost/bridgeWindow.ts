@@ -8,12 +8,12 @@ import { getRuntime } from '../../platform/index.js';
 import { LOAD_ABORTED_CODE } from '../../platform/loadErrorCodes.js';
 import type { BrowserWindow, BrowserWindowConstructorOptions, LoadFileOptions } from '../../platform/runtime.js';
 import type { PendingOutboundQueue } from '../../services/PendingOutboundQueue.js';
-import { trySendToPage } from './ipcChannels.js';
-import { corePagePath, type CoreLoadFileOptions } from './coreLoading.js';
 import { jsonTextBytes } from '../routing/messageSize.js';
 import { drainPendingQueue } from '../routing/queues.js';
-import { ISOLATED_PAGE } from '../windowKit/pagePreferences.js';
 import { isLiveWindow } from '../windowKit/liveWindow.js';
+import { ISOLATED_PAGE } from '../windowKit/pagePreferences.js';
+import { corePagePath, type CoreLoadFileOptions } from './coreLoading.js';
+import { trySendToPage } from './ipcChannels.js';
 
 export const BRIDGE_WINDOW_TITLE = 'Quillmate Bridge';
 export const BRIDGE_LOAD_RETRY_MS = 1000;

@@ -2,12 +2,12 @@
 // payload, every message the shell may send a page, and the typed wrappers both sides use.
 // Nothing else touches the raw ipc objects. This module is also bundled into the bridge scripts,
 // so it imports nothing at run time.
-import type { IPCMessage } from '../../types/IPCMessage.js';
+import type { PageLogLevel } from '../../bridge/serializeLogArg.js';
+import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent, IpcRenderer } from '../../platform/runtime.js';
 import type { CoreErrorInfo } from '../../types/CoreErrorInfo.js';
 import type { HostMenuTemplateItem, SyncTrayIconState } from '../../types/hostMenu.js';
 import type { HotUpdateResult, HotUpdateStatus } from '../../types/hotUpdate.js';
-import type { PageLogLevel } from '../../bridge/serializeLogArg.js';
-import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent, IpcRenderer } from '../../platform/runtime.js';
+import type { IPCMessage } from '../../types/IPCMessage.js';
 
 interface OneWay<Args extends unknown[]> {
   kind: 'one-way';

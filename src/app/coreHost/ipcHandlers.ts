@@ -1,15 +1,15 @@
 // The shell's handlers of the page-to-shell channels, registered once by `setupIPC` before any
 // window exists. Each reads the application's current state when its message arrives and none
 // checks which page sent it. Every payload comes from a page and is checked here before use.
+import { normalizePageLogLevel } from '../../bridge/serializeLogArg.js';
 import log from '../../log.js';
 import { foldLineBreaks } from '../../logText.js';
 import { getRuntime } from '../../platform/index.js';
 import type { BrowserWindow, MessageBoxOptions, WebContents } from '../../platform/runtime.js';
-import type { HotUpdateResult, HotUpdateStatus } from '../../types/hotUpdate.js';
-import { normalizePageLogLevel } from '../../bridge/serializeLogArg.js';
 import { field } from '../../services/jsonObject.js';
-import { handleChannel, onChannel, type MainIpc } from './ipcChannels.js';
+import type { HotUpdateResult, HotUpdateStatus } from '../../types/hotUpdate.js';
 import { isLiveWindow } from '../windowKit/liveWindow.js';
+import { handleChannel, onChannel, type MainIpc } from './ipcChannels.js';
 
 /** The hot-update service as far as the channels use it. */
 export interface HotUpdateChannelService {

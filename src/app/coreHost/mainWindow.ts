@@ -8,10 +8,10 @@ import log from '../../log.js';
 import { getRuntime } from '../../platform/index.js';
 import type { BrowserWindow, BrowserWindowConstructorOptions, LoadFileOptions } from '../../platform/runtime.js';
 import { DEFAULT_HEIGHT, DEFAULT_WIDTH, MIN_HEIGHT, MIN_WIDTH, type WindowStateService } from '../../services/WindowStateService.js';
+import { isLiveWindow } from '../windowKit/liveWindow.js';
+import { ISOLATED_PAGE } from '../windowKit/pagePreferences.js';
 import { corePagePath } from './coreLoading.js';
 import { sendToPage } from './ipcChannels.js';
-import { ISOLATED_PAGE } from '../windowKit/pagePreferences.js';
-import { isLiveWindow } from '../windowKit/liveWindow.js';
 
 export const FALLBACK_PAGE_FILE = 'index.html';
 export const WINDOW_STATE_SAVE_DEBOUNCE_MS = 500;

@@ -9,6 +9,9 @@ import log from '../../log.js';
 import { getRuntime } from '../../platform/index.js';
 import type { BrowserWindow, MenuItemConstructorOptions, MessageBoxOptions, RenderProcessGoneDetails, WebContents } from '../../platform/runtime.js';
 import type { CoreErrorInfo } from '../../types/CoreErrorInfo.js';
+import { forceCrashMessage } from '../routing/shellMessages.js';
+import type { ShellFeatureOverrides } from '../shellFeatures.js';
+import { isLiveWindow } from '../windowKit/liveWindow.js';
 import {
   buildRelaunchArgs,
   CRASH_WATCHDOG_MS,
@@ -21,10 +24,7 @@ import {
   toCoreErrorInfo,
   type ResumedBudget,
 } from './crashBudget.js';
-import { forceCrashMessage } from '../routing/shellMessages.js';
-import type { ShellFeatureOverrides } from '../shellFeatures.js';
 import { buildSimulateCrashMenu } from './simulateCrashMenu.js';
-import { isLiveWindow } from '../windowKit/liveWindow.js';
 
 export const CRASH_BOX_TITLE = 'Quillmate Error';
 export const UNRECOVERABLE_ERROR_TEXT = 'Quillmate has encountered an error from which it cannot recover.';

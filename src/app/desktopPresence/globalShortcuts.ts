@@ -6,8 +6,8 @@ import { getRuntime } from '../../platform/index.js';
 import type { BrowserWindow } from '../../platform/runtime.js';
 import { fieldsOf } from '../../services/jsonObject.js';
 import { sendToPage } from '../coreHost/ipcChannels.js';
-import { domKeysToAccelerator } from './shortcutKeys.js';
 import { isLiveWindow } from '../windowKit/liveWindow.js';
+import { domKeysToAccelerator } from './shortcutKeys.js';
 
 export interface GlobalShortcutRegistration {
   accelerator: string;

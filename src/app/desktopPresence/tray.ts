@@ -8,8 +8,9 @@ import { getRuntime } from '../../platform/index.js';
 import type { BrowserWindow, Menu, NativeImage, Rectangle, Tray } from '../../platform/runtime.js';
 import { fieldsOf } from '../../services/jsonObject.js';
 import { isSyncTrayIconState, type SyncTrayIconState } from '../../types/hostMenu.js';
-import type { TrayItem } from '../shellFeatures.js';
 import { sendToPage } from '../coreHost/ipcChannels.js';
+import type { TrayItem } from '../shellFeatures.js';
+import { isLiveWindow } from '../windowKit/liveWindow.js';
 import {
   getTrayIconPath,
   getTrayIconPathForState,
@@ -19,7 +20,6 @@ import {
   type FileExists,
 } from './trayIcons.js';
 import { buildSecureInputBadge, getDimmedTrayImage } from './trayImages.js';
-import { isLiveWindow } from '../windowKit/liveWindow.js';
 
 /** What the tray needs from the application object and the windows it owns. */
 export interface TrayHost {

@@ -8,12 +8,12 @@ import { urlForLog } from '../../logText.js';
 import { getRuntime } from '../../platform/index.js';
 import type { BrowserWindow, BrowserWindowConstructorOptions, Point, RuntimeEvent } from '../../platform/runtime.js';
 import type { FillInAnswers, FillInWindowSize } from '../routing/shellMessages.js';
-import { decodeFillInAnswers, fillInPageUrl, isCancelUrl, isFillSchemeUrl } from './fillInForm.js';
-import { followLoad, isReplacedLoad, loadFailureText, type LoadOutcome, type LoadSettledHandler } from '../windowKit/pageLoads.js';
-import { centerInWorkArea, fitToWorkArea, workAreaUnderPointer } from './placement.js';
-import { ISOLATED_PAGE } from '../windowKit/pagePreferences.js';
 import { isLiveWindow } from '../windowKit/liveWindow.js';
+import { followLoad, isReplacedLoad, loadFailureText, type LoadOutcome, type LoadSettledHandler } from '../windowKit/pageLoads.js';
+import { ISOLATED_PAGE } from '../windowKit/pagePreferences.js';
 import { windowEventGuard } from '../windowKit/windowEventGuard.js';
+import { decodeFillInAnswers, fillInPageUrl, isCancelUrl, isFillSchemeUrl } from './fillInForm.js';
+import { centerInWorkArea, fitToWorkArea, workAreaUnderPointer } from './placement.js';
 
 export const FILL_IN_WINDOW_TITLE = 'Quillmate Fill-in';
 export const FILL_IN_DEFAULT_WIDTH = 600;

@@ -8,11 +8,11 @@ import log from '../../log.js';
 import { getRuntime } from '../../platform/index.js';
 import type { BrowserWindow, BrowserWindowConstructorOptions, Display } from '../../platform/runtime.js';
 import { corePageUrlWithId } from '../windowKit/corePageUrl.js';
-import { followLoad, loadFailureText, type LoadOutcome } from '../windowKit/pageLoads.js';
-import { centerInWorkArea } from './placement.js';
-import { ISOLATED_PAGE } from '../windowKit/pagePreferences.js';
 import { isLiveWindow } from '../windowKit/liveWindow.js';
+import { followLoad, loadFailureText, type LoadOutcome } from '../windowKit/pageLoads.js';
+import { ISOLATED_PAGE } from '../windowKit/pagePreferences.js';
 import { windowEventGuard } from '../windowKit/windowEventGuard.js';
+import { centerInWorkArea } from './placement.js';
 
 export const STANDALONE_EDITOR_PAGE_FILE = 'standalone_editor.html';
 export const STANDALONE_EDITOR_TITLE = 'Quillmate';

@@ -2,9 +2,9 @@
 // for by Core or attempted by a page, passes `openExternalSafely`, which lets only http and https
 // through. File, script and custom-scheme URLs (our own schemes included) never reach the system.
 import log from '../../log.js';
+import { urlForLog } from '../../logText.js';
 import { getRuntime } from '../../platform/index.js';
 import type { BrowserWindow } from '../../platform/runtime.js';
-import { urlForLog } from '../../logText.js';
 
 /** Case-sensitive on purpose: anything else is refused rather than guessed at. */
 const WEB_URL_PREFIXES = ['https://', 'http://'] as const;

@@ -8,9 +8,9 @@ import type { BrowserWindow } from '../../platform/runtime.js';
 import { defaultWinSparkleDllPath, WinSparkleUpdater } from '../../services/WinSparkleUpdater.js';
 import { getShellMachineVersion } from '../../version.js';
 import type { CoreLoadFileOptions } from '../coreHost/coreLoading.js';
-import { FullAppUpdates, type FullUpdateDriver, type WinSparkleUpdaterFactory } from './fullAppUpdates.js';
 import type { JsonObject } from '../routing/envelopes.js';
 import type { SecondaryCoreWindowKind, ShellFeatureOverrides } from '../shellFeatures.js';
+import { FullAppUpdates, type FullUpdateDriver, type WinSparkleUpdaterFactory } from './fullAppUpdates.js';
 import { SECONDARY_WINDOWS, SecondaryCoreWindow, type SecondaryWindowHost } from './secondaryCoreWindow.js';
 
 /** What the application object gives; every member is read when it is needed, never up front. */

@@ -7,8 +7,8 @@ import { BusServices, withoutUrls, type BusServicesOptions, type BusServicesOwne
 import type { TrayItem } from '../../../src/app/shellFeatures.js';
 import type { HeadlessRuntime } from '../../../src/platform/headless/HeadlessRuntime.js';
 import { DeviceSettingsService } from '../../../src/services/DeviceSettingsService.js';
-import { captureLog, type LogCapture } from '../../helpers/logCapture.js';
 import { disposeHeadlessRuntimes, installHeadlessRuntime, tempFolder } from '../../helpers/headlessRuntime.js';
+import { captureLog, type LogCapture } from '../../helpers/logCapture.js';
 import { until } from '../../helpers/until.js';
 
 type Platform = 'darwin' | 'linux';

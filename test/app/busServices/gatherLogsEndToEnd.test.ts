@@ -3,9 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { STANDIN_DAEMON_PATH } from '../../helpers/standinDaemon.js';
 import { FAKE_LOG_TOOL, writeFakeLogTool } from '../../helpers/fakeLogTool.js';
 import { tempFolder } from '../../helpers/headlessRuntime.js';
+import { STANDIN_DAEMON_PATH } from '../../helpers/standinDaemon.js';
 import { until } from '../../helpers/until.js';
 import { readZip } from '../../helpers/zipReader.js';
 import { disposeApps, startApp, type AppHarness } from '../appHarness.js';

@@ -2,15 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BRIDGE_WINDOW_TITLE, BridgeWindow, type BridgeWindowHost } from '../../../src/app/coreHost/bridgeWindow.js';
 import { coreLoadFileOptions, getCoreBasePath } from '../../../src/app/coreHost/coreLoading.js';
 import { createPendingInboundQueue } from '../../../src/app/routing/queues.js';
-import { BRIDGE_WINDOW_TITLE, BridgeWindow, type BridgeWindowHost } from '../../../src/app/coreHost/bridgeWindow.js';
-import { builtBridgeScript } from '../../helpers/builtBridge.js';
 import type { HeadlessBrowserWindow } from '../../../src/platform/headless/HeadlessBrowserWindow.js';
 import type { HeadlessRuntime, HeadlessRuntimeOptions } from '../../../src/platform/headless/HeadlessRuntime.js';
 import type { BrowserWindow } from '../../../src/platform/runtime.js';
-import { captureLog, type LogCapture } from '../../helpers/logCapture.js';
+import { builtBridgeScript } from '../../helpers/builtBridge.js';
 import { disposeHeadlessRuntimes, installHeadlessRuntime, tempFolder } from '../../helpers/headlessRuntime.js';
+import { captureLog, type LogCapture } from '../../helpers/logCapture.js';
 
 let folder: ReturnType<typeof tempFolder>;
 let shipped: string;

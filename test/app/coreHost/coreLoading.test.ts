@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BridgeWindow, type BridgeWindowHost } from '../../../src/app/coreHost/bridgeWindow.js';
 import {
   CORE_PAGE_FILES,
   CORE_RELOAD_MAX_DEFER_MS,
@@ -16,11 +17,10 @@ import {
   type CoreReloadBusyState,
 } from '../../../src/app/coreHost/coreLoading.js';
 import { createPendingInboundQueue } from '../../../src/app/routing/queues.js';
-import { BridgeWindow, type BridgeWindowHost } from '../../../src/app/coreHost/bridgeWindow.js';
-import { builtBridgeScript } from '../../helpers/builtBridge.js';
 import type { HeadlessBrowserWindow } from '../../../src/platform/headless/HeadlessBrowserWindow.js';
-import { captureLog, type LogCapture } from '../../helpers/logCapture.js';
+import { builtBridgeScript } from '../../helpers/builtBridge.js';
 import { disposeHeadlessRuntimes, installHeadlessRuntime, tempFolder } from '../../helpers/headlessRuntime.js';
+import { captureLog, type LogCapture } from '../../helpers/logCapture.js';
 
 describe('the current Core folder', () => {
   it('is the shipped Core inside the resources of an installed build, and the Core build beside the project otherwise', () => {

@@ -5,14 +5,14 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MainIpc } from '../../../src/app/coreHost/ipcChannels.js';
 import { HOT_UPDATE_STATUS_WITHOUT_SERVICE, setupIPC, type HotUpdateChannelService, type IpcHost } from '../../../src/app/coreHost/ipcHandlers.js';
-import { builtBridgeScript } from '../../helpers/builtBridge.js';
-import type { HeadlessRuntime, HeadlessRuntimeOptions } from '../../../src/platform/headless/HeadlessRuntime.js';
 import { flushSync, getLogFilePath, initFileLogging, LogLevel, resetLoggingForTests, setLoggingLevel } from '../../../src/log.js';
+import type { HeadlessRuntime, HeadlessRuntimeOptions } from '../../../src/platform/headless/HeadlessRuntime.js';
 import type { HeadlessWebContents } from '../../../src/platform/headless/HeadlessWebContents.js';
 import type { BrowserWindow } from '../../../src/platform/runtime.js';
 import type { HotUpdateStatus } from '../../../src/types/hotUpdate.js';
-import { captureLog, type LogCapture } from '../../helpers/logCapture.js';
+import { builtBridgeScript } from '../../helpers/builtBridge.js';
 import { disposeHeadlessRuntimes, installHeadlessRuntime, tempFolder } from '../../helpers/headlessRuntime.js';
+import { captureLog, type LogCapture } from '../../helpers/logCapture.js';
 
 let folder: ReturnType<typeof tempFolder>;
 let logs: LogCapture;

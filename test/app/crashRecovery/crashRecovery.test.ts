@@ -6,8 +6,8 @@ import { CrashRecovery, consentBox, type CrashConsent, type CrashRecoveryOwner }
 import type { HeadlessRuntime } from '../../../src/platform/headless/HeadlessRuntime.js';
 import type { HeadlessWebContents } from '../../../src/platform/headless/HeadlessWebContents.js';
 import type { BrowserWindow, MenuItemConstructorOptions, RenderProcessGoneDetails, WebContents } from '../../../src/platform/runtime.js';
-import { captureLog, type LogCapture } from '../../helpers/logCapture.js';
 import { disposeHeadlessRuntimes, installHeadlessRuntime } from '../../helpers/headlessRuntime.js';
+import { captureLog, type LogCapture } from '../../helpers/logCapture.js';
 
 const NOW = 1_700_000_000_000;
 const EXE = '/opt/Quillmate/quillmate';

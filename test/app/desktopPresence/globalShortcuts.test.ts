@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GlobalShortcuts, type GlobalShortcutsHost } from '../../../src/app/desktopPresence/globalShortcuts.js';
 import type { HeadlessBrowserWindow } from '../../../src/platform/headless/HeadlessBrowserWindow.js';
 import type { HeadlessRuntime } from '../../../src/platform/headless/HeadlessRuntime.js';
-import { captureLog, type LogCapture } from '../../helpers/logCapture.js';
 import { disposeHeadlessRuntimes, installHeadlessRuntime } from '../../helpers/headlessRuntime.js';
+import { captureLog, type LogCapture } from '../../helpers/logCapture.js';
 
 let logs: LogCapture;
 beforeEach(() => {

@@ -5,8 +5,8 @@ import type { HeadlessMenu, HeadlessMenuItem } from '../../../src/platform/headl
 import type { HeadlessRuntime } from '../../../src/platform/headless/HeadlessRuntime.js';
 import type { WebContents } from '../../../src/platform/runtime.js';
 import type { HotUpdateResult, HotUpdateStatus } from '../../../src/types/hotUpdate.js';
-import { captureLog, type LogCapture } from '../../helpers/logCapture.js';
 import { disposeHeadlessRuntimes, installHeadlessRuntime } from '../../helpers/headlessRuntime.js';
+import { captureLog, type LogCapture } from '../../helpers/logCapture.js';
 
 let logs: LogCapture;
 beforeEach(() => {

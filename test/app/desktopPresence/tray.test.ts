@@ -10,8 +10,8 @@ import type { HeadlessMenu } from '../../../src/platform/headless/HeadlessMenu.j
 import type { HeadlessNativeImage } from '../../../src/platform/headless/HeadlessNativeImage.js';
 import type { HeadlessRuntime } from '../../../src/platform/headless/HeadlessRuntime.js';
 import type { HeadlessTray } from '../../../src/platform/headless/HeadlessTray.js';
-import { captureLog, type LogCapture } from '../../helpers/logCapture.js';
 import { disposeHeadlessRuntimes, installHeadlessRuntime, tempFolder } from '../../helpers/headlessRuntime.js';
+import { captureLog, type LogCapture } from '../../helpers/logCapture.js';
 
 let folder: ReturnType<typeof tempFolder>;
 let assets: string;

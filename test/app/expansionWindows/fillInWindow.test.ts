@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExpansionWindows, type ExpansionWindowsOwner } from '../../../src/app/expansionWindows/expansionWindows.js';
+import { fillInFormSize, type FillInMessages, type FillInWindow } from '../../../src/app/expansionWindows/fillInWindow.js';
 import { installExternalLinkHandling } from '../../../src/app/links/externalLinks.js';
 import { routeDaemonToCore, type DaemonTopicActions } from '../../../src/app/routing/daemonToCore.js';
 import { caretPointToDip } from '../../../src/app/routing/windowGeometry.js';
 import { shellFeatures } from '../../../src/app/shellFeatures.js';
-import { fillInFormSize, type FillInMessages, type FillInWindow } from '../../../src/app/expansionWindows/fillInWindow.js';
-import { builtBridgeScript } from '../../helpers/builtBridge.js';
+import { SNIPPET_CHOOSER_OVERLAY_DEFAULTS } from '../../../src/optionsIni.js';
+import type { DisplaySpec } from '../../../src/platform/headless/displayGeometry.js';
 import type { HeadlessBrowserWindow } from '../../../src/platform/headless/HeadlessBrowserWindow.js';
 import type { HeadlessRuntime } from '../../../src/platform/headless/HeadlessRuntime.js';
-import type { DisplaySpec } from '../../../src/platform/headless/displayGeometry.js';
 import type { BrowserWindow } from '../../../src/platform/runtime.js';
-import { SNIPPET_CHOOSER_OVERLAY_DEFAULTS } from '../../../src/optionsIni.js';
+import { builtBridgeScript } from '../../helpers/builtBridge.js';
 import { disposeHeadlessRuntimes, installHeadlessRuntime } from '../../helpers/headlessRuntime.js';
 import { captureLog, type LogCapture } from '../../helpers/logCapture.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { SNIPPET_CHOOSER_OVERLAY_DEFAULTS } from '../../../src/optionsIni.js';
 import { inlineSearchBlurAction } from '../../../src/app/expansionWindows/inlineSearchBlurPolicy.js';
+import { SNIPPET_CHOOSER_OVERLAY_DEFAULTS } from '../../../src/optionsIni.js';
 
 const keepOpen = { closeOnDeactivation: false, reactivateForNMilliseconds: 500 };
 const noPeriod = { closeOnDeactivation: true, reactivateForNMilliseconds: 0 };

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { getRuntime, resetRuntime } from '../../../src/platform/index.js';
 import { caretPointToDip, centerInWorkArea, clampIntoWorkArea, fitToWorkArea, workAreaUnderPointer } from '../../../src/app/expansionWindows/placement.js';
+import { getRuntime, resetRuntime } from '../../../src/platform/index.js';
 import { disposeHeadlessRuntimes, installHeadlessRuntime } from '../../helpers/headlessRuntime.js';
 
 afterEach(() => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerPageSchemes } from '../../../src/app/expansionWindows/schemes.js';
 import { PromptWindow, promptPosition, promptSize } from '../../../src/app/expansionWindows/promptWindow.js';
+import { registerPageSchemes } from '../../../src/app/expansionWindows/schemes.js';
 import type { HeadlessBrowserWindow } from '../../../src/platform/headless/HeadlessBrowserWindow.js';
 import type { HeadlessRuntime } from '../../../src/platform/headless/HeadlessRuntime.js';
 import { disposeHeadlessRuntimes, installHeadlessRuntime } from '../../helpers/headlessRuntime.js';

@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { QuickActionsWindow, type QuickActionsHost } from '../../../src/app/expansionWindows/quickActionsWindow.js';
+import { routeDaemonToCore } from '../../../src/app/routing/daemonToCore.js';
+import { shellFeatures } from '../../../src/app/shellFeatures.js';
 import { SNIPPET_CHOOSER_OVERLAY_DEFAULTS, type SnippetChooserOverlayOptions } from '../../../src/optionsIni.js';
 import type { HeadlessBrowserWindow } from '../../../src/platform/headless/HeadlessBrowserWindow.js';
 import type { HeadlessRuntime } from '../../../src/platform/headless/HeadlessRuntime.js';
 import type { BrowserWindow, Rectangle } from '../../../src/platform/runtime.js';
-import { routeDaemonToCore } from '../../../src/app/routing/daemonToCore.js';
-import { shellFeatures } from '../../../src/app/shellFeatures.js';
-import { QuickActionsWindow, type QuickActionsHost } from '../../../src/app/expansionWindows/quickActionsWindow.js';
 import { disposeHeadlessRuntimes, installHeadlessRuntime, tempFolder } from '../../helpers/headlessRuntime.js';
 import { captureLog, type LogCapture } from '../../helpers/logCapture.js';
 

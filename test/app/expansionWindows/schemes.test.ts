@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { quillmateFillHandler, quillmateUiHandler, readShippedCoreFile, type HeldPage, type PageSchemeHost } from '../../../src/app/expansionWindows/schemes.js';
-import { captureLog, type LogCapture } from '../../helpers/logCapture.js';
 import { tempFolder } from '../../helpers/headlessRuntime.js';
+import { captureLog, type LogCapture } from '../../helpers/logCapture.js';
 
 let core: ReturnType<typeof tempFolder>;
 let logs: LogCapture;

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { StandaloneEditorWindow } from '../../../src/app/expansionWindows/standaloneEditorWindow.js';
 import type { HeadlessBrowserWindow } from '../../../src/platform/headless/HeadlessBrowserWindow.js';
 import type { HeadlessRuntime } from '../../../src/platform/headless/HeadlessRuntime.js';
 import type { BrowserWindow } from '../../../src/platform/runtime.js';
-import { StandaloneEditorWindow } from '../../../src/app/expansionWindows/standaloneEditorWindow.js';
 import { disposeHeadlessRuntimes, installHeadlessRuntime, tempFolder } from '../../helpers/headlessRuntime.js';
 import { captureLog, type LogCapture } from '../../helpers/logCapture.js';
 

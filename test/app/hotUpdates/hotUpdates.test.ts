@@ -6,9 +6,9 @@ import { HotUpdates, installedShellVersion, type HotUpdatesOwner } from '../../.
 import type { HeadlessRuntime } from '../../../src/platform/headless/HeadlessRuntime.js';
 import type { BrowserWindow } from '../../../src/platform/runtime.js';
 import type { HotUpdateServiceOptions } from '../../../src/services/HotUpdateService.js';
-import { captureLog, type LogCapture } from '../../helpers/logCapture.js';
-import { coreFiles, fileUrl, makeHotWorld, type HotWorld } from '../../helpers/hotUpdateHarness.js';
 import { disposeHeadlessRuntimes, installHeadlessRuntime } from '../../helpers/headlessRuntime.js';
+import { coreFiles, fileUrl, makeHotWorld, type HotWorld } from '../../helpers/hotUpdateHarness.js';
+import { captureLog, type LogCapture } from '../../helpers/logCapture.js';
 
 let world: HotWorld;
 let logs: LogCapture;

@@ -1,14 +1,14 @@
 // Every window the shell makes keeps the runtime's protections for its page; none turns the
 // sandbox off.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { BrowserWindowConstructorOptions } from '../../../src/platform/runtime.js';
-import type { HeadlessWebContents } from '../../../src/platform/headless/HeadlessWebContents.js';
 import { bridgeWindowOptions } from '../../../src/app/coreHost/bridgeWindow.js';
 import { fillInWindowOptions } from '../../../src/app/expansionWindows/fillInWindow.js';
 import { promptWindowOptions } from '../../../src/app/expansionWindows/promptWindow.js';
 import { quickActionsWindowOptions } from '../../../src/app/expansionWindows/quickActionsWindow.js';
-import { SECONDARY_WINDOWS, secondaryWindowOptions } from '../../../src/app/secondaryWindows/secondaryCoreWindow.js';
 import { standaloneEditorWindowOptions } from '../../../src/app/expansionWindows/standaloneEditorWindow.js';
+import { SECONDARY_WINDOWS, secondaryWindowOptions } from '../../../src/app/secondaryWindows/secondaryCoreWindow.js';
+import type { HeadlessWebContents } from '../../../src/platform/headless/HeadlessWebContents.js';
+import type { BrowserWindowConstructorOptions } from '../../../src/platform/runtime.js';
 import { until } from '../../helpers/until.js';
 import { disposeApps, startApp } from '../appHarness.js';
 
