@@ -1,8 +1,9 @@
-// The work that start-up, clean-up and the topic tables hand to the shell's features: crash
-// recovery, deep links, page schemes, menus, tray, global shortcuts, hot updates, the expansion
-// and secondary windows, the bus services, the native-messaging host. Each is inert here
-// (nothing happens, the safe default is answered) until a feature layer supplies it, so the
-// order of start-up and clean-up never depends on which features a build or a test joins.
+// The feature contract: the work that start-up, clean-up and the topic tables hand to the shell's
+// features (crash recovery, links, page schemes, menus, tray, global shortcuts, hot updates, the
+// expansion and secondary windows, the bus services, the native-messaging host), the one way a
+// feature joins the application object. Each hook is inert here (nothing happens, the safe
+// default is answered) until a feature layer supplies it, so the order of start-up and clean-up
+// never depends on which features a build or a test joins.
 import log from '../log.js';
 import type { BrowserWindow, Rectangle, RenderProcessGoneDetails, WebContents } from '../platform/runtime.js';
 import type { ReloadedWindowKind } from './coreHost/coreLoading.js';
@@ -165,8 +166,8 @@ export function shellFeatures(overrides: ShellFeatureOverrides = {}): ShellFeatu
 }
 
 /**
- * Layers of features from different work, later layers over earlier ones. The hooks that several
- * window kinds share are joined instead of replaced: making the hidden windows runs every layer's
+ * Layers of features (the application's features, or one feature's window kinds), later layers
+ * over earlier ones. The hooks that several window kinds share are joined instead of replaced: making the hidden windows runs every layer's
  * part in order, each layer adds the closings at quit of its own windows, and the window lookup
  * asks each layer, latest first.
  */
