@@ -74,6 +74,18 @@ export class TrayController {
   blockedTrayIconDark: boolean | undefined = undefined;
   private readonly exists: FileExists;
 
+  /** Made once, with the application object: the theme subscription is not tied to an item. */
+  constructor(private readonly host: TrayHost) {
+    this.exists = host.exists ?? fs.existsSync;
+    if (host.isMac) {
+      const { nativeTheme } = getRuntime();
+      // The badge's glyph colour follows the menu bar's appearance.
+      nativeTheme.on('updated', () => {
+        if (this.secureInputBlocked) this.updateTrayIcon();
+      });
+    }
+  }
+
   /** The item the host holds, when this controller made it. */
   private get icon(): TrayIcon | undefined {
     const held = this.host.tray;
@@ -86,18 +98,6 @@ export class TrayController {
 
   get trayContextMenu(): Menu | undefined {
     return this.icon?.menu;
-  }
-
-  /** Made once, with the application object: the theme subscription is not tied to an item. */
-  constructor(private readonly host: TrayHost) {
-    this.exists = host.exists ?? fs.existsSync;
-    if (host.isMac) {
-      const { nativeTheme } = getRuntime();
-      // The badge's glyph colour follows the menu bar's appearance.
-      nativeTheme.on('updated', () => {
-        if (this.secureInputBlocked) this.updateTrayIcon();
-      });
-    }
   }
 
   /** The `set-tray-icon` channel; a payload whose icon is no known state changes nothing. */
