@@ -323,10 +323,9 @@ export class QuickActionsWindow {
   }
 
   /**
-   * At quit: the window is dropped at once, not when its `closed` comes on a later turn (a page may
-   * even refuse the close), and the open expansion is forgotten without a word to the daemon.
+   * At quit: the open expansion is forgotten without a word to the daemon. The window is dropped
+   * at its `closed`: one whose page refuses to close stays tracked.
    */
-  /** The window is dropped at its `closed`: one whose page refuses to close stays tracked. */
   closeForQuit(): void {
     const win = this.quickActionsWindow;
     this.clearShowState();
