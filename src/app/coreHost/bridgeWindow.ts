@@ -69,6 +69,8 @@ export class BridgeWindow {
   private documentLoaded = false;
   /** The navigation under way, or the document it left, failed: what shows is the runtime's error page. */
   private loadFailed = false;
+  /** Counts the new documents the page started, so an abort can tell whether a newer load followed it. */
+  private navigationsStarted = 0;
 
   constructor(private readonly host: BridgeWindowHost) {}
 
@@ -118,6 +120,7 @@ export class BridgeWindow {
     page.on('did-start-navigation', (event, _url, isInPlace, isMainFrame) => {
       if (!isMainFrame || isInPlace || event.isSameDocument || this.bridgeWindow !== win) return;
       // A new document is on its way: messages for Core wait until it has loaded.
+      this.navigationsStarted += 1;
       this.bridgeReady = false;
       this.loadFailed = false;
     });
@@ -142,13 +145,18 @@ export class BridgeWindow {
 
   /**
    * A navigation aborted while no newer load is under way leaves the loaded page where it was:
-   * it is ready again, and what waited for it is delivered.
+   * it is ready again, and what waited for it is delivered. Judged a turn later: the load that
+   * replaced it may be reported only after the abort.
    */
   private onNavigationAborted(win: BrowserWindow): void {
-    if (this.bridgeReady || win.isDestroyed() || this.bridgeWindow !== win || !this.documentLoaded || win.webContents.isLoading()) return;
-    this.bridgeReady = true;
-    log.log('[Main] Bridge window navigation aborted; its loaded page stays ready');
-    this.drainPendingInboundMessages();
+    const started = this.navigationsStarted;
+    setImmediate(() => {
+      if (this.navigationsStarted !== started || this.bridgeReady || win.isDestroyed() || this.bridgeWindow !== win) return;
+      if (!this.documentLoaded || win.webContents.isLoading()) return;
+      this.bridgeReady = true;
+      log.log('[Main] Bridge window navigation aborted; its loaded page stays ready');
+      this.drainPendingInboundMessages();
+    });
   }
 
   private onLoadFailed(win: BrowserWindow, errorCode: number, errorDescription: string, isMainFrame: boolean): void {

@@ -336,8 +336,9 @@ describe('messages for Core', () => {
     bridge.forwardToRenderer({ n: 1 });
     expect(host.pendingInboundMessages.size).toBe(1);
     contents.failLoad(-3);
+    // Judged a turn after the abort, once no newer load has shown up.
+    await vi.waitFor(() => expect(bridge.bridgeReady).toBe(true));
     await rt.idle();
-    expect(bridge.bridgeReady).toBe(true);
     expect(contents.requirePage()).toBe(loaded);
     expect(daemonResponses(win())).toEqual([{ n: 1 }]);
 
@@ -348,6 +349,26 @@ describe('messages for Core', () => {
     await contents.finishLoad();
     await rt.idle();
     expect(daemonResponses(win())).toEqual([{ n: 2 }]);
+  });
+
+  it('a reload replaced by a newer one delivers what waited to the newest page, never to the page both replace', async () => {
+    const { bridge, host, win, rt } = await makeBridge();
+    writePage(shipped);
+    await bridge.ensureBridgeWindow();
+    const contents = win().webContents;
+    const first = contents.requirePage();
+    contents.autoFinishLoads = false;
+    bridge.reloadFrom(shipped, host.coreLoadFileOptions());
+    bridge.forwardToRenderer({ n: 1 });
+    bridge.reloadFrom(shipped, host.coreLoadFileOptions());
+    await rt.idle();
+    expect(bridge.bridgeReady).toBe(false);
+    expect(host.pendingInboundMessages.size).toBe(1);
+    await contents.finishLoad();
+    await rt.idle();
+    expect(contents.requirePage()).not.toBe(first);
+    expect(daemonResponses(win())).toEqual([{ n: 1 }]);
+    expect(first.received.filter((m) => m.channel === 'daemon-response')).toEqual([]);
   });
 
   it('holds again what the drain could not send because the page went meanwhile, for the next bridge page', async () => {
