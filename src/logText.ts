@@ -24,12 +24,34 @@ export function foldLineBreaks(text: string): string {
   return text.replace(LINE_BREAK_RUN, ' ');
 }
 
+/** Every URL with an authority ("scheme://…") inside a longer text, up to white space or a quote. */
+const EMBEDDED_URL = /[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s"'<>`]+/g;
+
+function withoutCredentials(head: string): string {
+  const stripped = head.replace(SCHEME_AND_AUTHORITY, (_whole, scheme: string, authority: string) => scheme + authority.slice(authority.lastIndexOf('@') + 1));
+  if (!stripped.includes('@')) return stripped;
+  // The web's schemes read "https:user:pw@host" as an authority too.
+  try {
+    const parsed = new URL(stripped);
+    if (parsed.username === '' && parsed.password === '') return stripped;
+    parsed.username = '';
+    parsed.password = '';
+    return parsed.href;
+  } catch {
+    return stripped;
+  }
+}
+
 /** A URL as the log shows it: without user name and password, query and fragment, control characters escaped. */
 export function urlForLog(url: string): string {
   const cut = url.search(/[?#]/);
   const head = cut === -1 ? url : url.slice(0, cut);
-  const withoutCredentials = head.replace(SCHEME_AND_AUTHORITY, (_whole, scheme: string, authority: string) => scheme + authority.slice(authority.lastIndexOf('@') + 1));
-  return escapeControlCharacters(withoutCredentials);
+  return escapeControlCharacters(withoutCredentials(head));
+}
+
+/** A message that may quote URLs (a network failure names the URL it failed on), each shown as `urlForLog` shows it. */
+export function messageForLog(text: string): string {
+  return escapeControlCharacters(text.replace(EMBEDDED_URL, (url) => urlForLog(url)));
 }
 
 /** Outside text as the log shows it: a URL ("scheme://...") as `urlForLog` shows it, other text with its control characters escaped. */

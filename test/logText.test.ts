@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { escapeControlCharacters, foldLineBreaks, textForLog, urlForLog } from '../src/logText.js';
+import { escapeControlCharacters, foldLineBreaks, messageForLog, textForLog, urlForLog } from '../src/logText.js';
 
 describe('urlForLog', () => {
   it.each([
@@ -14,6 +14,8 @@ describe('urlForLog', () => {
     ['https://token@cdn.example.com:8443/base', 'https://cdn.example.com:8443/base'],
     ['https://u:p@ss@cdn.example.com', 'https://cdn.example.com'],
     ['https://cdn.example.com/a@b', 'https://cdn.example.com/a@b'],
+    // The web's schemes read an authority without the two slashes too.
+    ['https:qm:s3cret@cdn.example.com/base', 'https://cdn.example.com/base'],
     ['https://cdn.example.com?x=u:p@h', 'https://cdn.example.com'],
     // Nothing can end the line.
     ['https://a\nb', 'https://a\\nb'],
@@ -67,5 +69,19 @@ describe('textForLog', () => {
     ['a\nb', 'a\\nb'],
   ])('%j is logged as %j', (text, shown) => {
     expect(textForLog(text)).toBe(shown);
+  });
+});
+
+describe('messageForLog', () => {
+  it.each([
+    [
+      'Request cannot be constructed from a URL that includes credentials: https://qm:s3cret@cdn.example.com/electron-core/manifest.json?auth=s3cret',
+      'Request cannot be constructed from a URL that includes credentials: https://cdn.example.com/electron-core/manifest.json',
+    ],
+    ['fetch failed: connect ECONNREFUSED 127.0.0.1:9000', 'fetch failed: connect ECONNREFUSED 127.0.0.1:9000'],
+    ['bad "https://a@b.example/x#t" and http://c.example/?q=1 too', 'bad "https://b.example/x" and http://c.example/ too'],
+    ['line\nbreak', 'line\\nbreak'],
+  ])('%j is logged as %j', (text, shown) => {
+    expect(messageForLog(text)).toBe(shown);
   });
 });

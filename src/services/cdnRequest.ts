@@ -1,6 +1,7 @@
 // One GET from the update CDN: no credentials of any kind, the body capped, an idle time-out and
 // an overall deadline, so a server that stops sending, or drips just fast enough to stay clear of
 // the idle time-out, can never hold an update check open for the life of the process.
+import { messageForLog } from '../logText.js';
 import { systemTimers, type ClientTimers } from './clientTimers.js';
 import { errorMessage } from './errorMessage.js';
 import { readBodyCapped } from './hotUpdateManifest.js';
@@ -39,11 +40,14 @@ export interface CdnRequestOptions {
 /** A successful answer's body, or the status of an unsuccessful one. */
 export type CdnAnswer = { ok: true; bytes: Buffer } | { ok: false; status: number };
 
-/** The text of a failure for the error messages: fetch hides the real cause one level down. */
+/**
+ * The text of a failure for the error messages: fetch hides the real cause one level down, and
+ * its messages quote the URL whole, credentials and query included, which the log must not keep.
+ */
 export function describeFailure(err: unknown): string {
   const cause = err instanceof Error ? (err as { cause?: unknown }).cause : undefined;
-  if (err instanceof Error && err.message === 'fetch failed' && cause instanceof Error && cause.message) return `${err.message}: ${cause.message}`;
-  return errorMessage(err);
+  if (err instanceof Error && err.message === 'fetch failed' && cause instanceof Error && cause.message) return messageForLog(`${err.message}: ${cause.message}`);
+  return messageForLog(errorMessage(err));
 }
 
 class CdnTimeout extends Error {

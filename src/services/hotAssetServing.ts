@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import type path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import log from '../log.js';
-import { urlForLog } from '../logText.js';
+import { escapeControlCharacters, urlForLog } from '../logText.js';
 import type { Net, PlatformName } from '../platform/index.js';
 import { openRegularFile } from '../platform/regularFile.js';
 import { describeFailure } from './cdnRequest.js';
@@ -139,7 +139,8 @@ export async function readVerifiedHotAsset(host: ServingHost, relPath: string): 
     const listed = applied ? getFile(applied.files, relPath) : undefined;
     if (!applied || !listed) {
       // A well-formed Core never asks for an unlisted file; a planted one is simply never served.
-      log.warn(`[HotUpdate] Refusing ${relPath}: not in the hot update's manifest`);
+      // The path is decoded from a page's request, so it may hold any character.
+      log.warn(`[HotUpdate] Refusing ${escapeControlCharacters(relPath)}: not in the hot update's manifest`);
       return undefined;
     }
     const file = host.pathRules.join(host.hotAssetsDir, ...relPath.split('/'));

@@ -148,6 +148,11 @@ describe('refusals without an event', () => {
     expect(loader.requests).toEqual([]);
   });
 
+  it('a requested name with a line break in it stays on its own log line', async () => {
+    expect(isNetworkError(await get(hotUrl('a\n2025-01-01T00:00:00.000Z <error> forged.js')))).toBe(true);
+    expect(logs.lines).toEqual([{ level: 'warn', text: "[HotUpdate] Refusing a\\n2025-01-01T00:00:00.000Z <error> forged.js: not in the hot update's manifest" }]);
+  });
+
   it.each([
     ['a file in the staging folder', () => fileUrl(path.join(world.stagingDir, 'core.html')), 'GET'],
     ['the staging folder itself', () => fileUrl(world.stagingDir), 'GET'],

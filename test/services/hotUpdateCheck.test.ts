@@ -494,6 +494,15 @@ describe('a misbehaving CDN', () => {
     expect((await service.checkForUpdate()).errors).toEqual([expect.stringMatching(/^Manifest fetch error: fetch failed: .*ECONNREFUSED/)]);
   });
 
+  it('a CDN base with a user name and password fails without the password reaching the errors', async () => {
+    const base = world.cdn.url.replace('://', '://qm:s3cret@');
+    const service = world.service({ env: { QM_UPDATE_CDN: `${base}?auth=s3cret`, QM_UPDATE_PUBKEY: world.keys.publicKeyB64 } });
+    const { errors } = await service.checkForUpdate();
+    expect(errors).toEqual([expect.stringMatching(/^Manifest fetch error: /)]);
+    expect(errors.join('\n')).not.toContain('s3cret');
+    expect(logs.texts().join('\n')).not.toContain('s3cret');
+  });
+
   it('sends no credentials and bypasses caches for the channel pointer only', async () => {
     world.publish(V1);
     const seen: RequestInit[] = [];
