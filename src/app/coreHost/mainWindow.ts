@@ -126,9 +126,12 @@ export class MainWindow {
     };
     win.once('ready-to-show', firstReady);
     // A window shown before its first paint (a second instance, the Dock) never hears
-    // `ready-to-show`: its first finished load stands in.
+    // `ready-to-show`: its first finished load stands in, or, when it is still hidden then, the
+    // show that may yet come before the paint.
     win.webContents.once('did-finish-load', () => {
-      if (!win.isDestroyed() && win.isVisible()) firstReady();
+      if (win.isDestroyed() || firstReadyDone) return;
+      if (win.isVisible()) firstReady();
+      else win.once('show', firstReady);
     });
     win.on('closed', () => {
       if (this.mainWindow === win) this.mainWindow = undefined;

@@ -151,6 +151,15 @@ describe('createMainWindow', () => {
     expect(calls).toEqual(expect.arrayContaining(['expansion windows', 'flush urls']));
   });
 
+  it('still runs its first-ready steps when its page loaded hidden and it is shown before its first paint', async () => {
+    const { win, main, contents, calls } = await open({ autoFinishLoads: false, show: false });
+    // A second instance brings the window forward between the end of the load and the paint.
+    contents.once('did-finish-load', () => main.restoreShowAndFocus());
+    await contents.finishLoad();
+    expect([win.isVisible(), logs.texts().filter((t) => t === '[Main] Main window ready').length]).toEqual([true, 1]);
+    expect(calls).toEqual(expect.arrayContaining(['expansion windows', 'flush urls']));
+  });
+
   it('stays hidden when made for a hidden launch', async () => {
     const { win } = await open({ show: false });
     expect(win.isVisible()).toBe(false);
