@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import type { KeyObject } from 'node:crypto';
 import type { PlatformName } from '../src/platform/index.js';
 import { errorMessage } from '../src/services/errorMessage.js';
-import { isMainModule } from './lib/cliArgs.js';
+import { isMainModule, realPathOf } from './lib/cliArgs.js';
 import { ensureDevKey, publicKeyB64, SIGNATURE_SUFFIX, signManifestFile } from './lib/manifest-signing.js';
 
 export const TAG = '[Local Update Server]';
@@ -105,15 +105,6 @@ const FORBIDDEN = 'Forbidden';
 /** `file` is `folder` itself or lies inside it, by the paths as given. */
 function isWithin(file: string, folder: string): boolean {
   return file === folder || file.startsWith(folder + path.sep);
-}
-
-/** The real path (every symbolic link followed), or undefined when there is nothing there. */
-function realPathOf(file: string): string | undefined {
-  try {
-    return fs.realpathSync(file);
-  } catch {
-    return undefined;
-  }
 }
 
 function plain(res: http.ServerResponse, status: number, word: string): void {

@@ -109,10 +109,14 @@ function resolvePaths(options: BuildOptions): { root: string; outDir: string } {
   return { root, outDir: options.outDir ?? path.join(root, 'build') };
 }
 
+/** What the main program alone receives: the build-time settings and the browser-extension origins of Core's template. */
+function mainProgramDefines(options: BuildOptions): Record<string, string> {
+  return { ...buildSettingDefines(options.env), [BROWSER_EXTENSION_ORIGINS_DEFINE]: JSON.stringify(browserExtensionOrigins(options)) };
+}
+
 /** The esbuild configuration of every output whose source exists. */
 export function planBuild(options: BuildOptions): PlannedEntry[] {
   const { root, outDir } = resolvePaths(options);
-  const mainDefines = { ...buildSettingDefines(options.env), [BROWSER_EXTENSION_ORIGINS_DEFINE]: JSON.stringify(browserExtensionOrigins(options)) };
   const planned: PlannedEntry[] = [];
   for (const entry of BUILD_ENTRIES) {
     const source = path.join(root, entry.source);
@@ -139,7 +143,7 @@ export function planBuild(options: BuildOptions): PlannedEntry[] {
       entry,
       options:
         entry.kind === 'main'
-          ? { ...common, platform: 'node', target: 'node20', format: 'esm', banner: { js: MAIN_BANNER }, define: mainDefines }
+          ? { ...common, platform: 'node', target: 'node20', format: 'esm', banner: { js: MAIN_BANNER }, define: mainProgramDefines(options) }
           : { ...common, platform: 'browser', target: 'es2022', format: 'cjs' },
     });
   }

@@ -14,12 +14,17 @@ export function argValue(args: readonly string[], prefix: string): string | unde
   return value === '' ? undefined : value;
 }
 
-function realPath(p: string): string {
+/** The real path (every symbolic link followed), or undefined when there is nothing there. */
+export function realPathOf(p: string): string | undefined {
   try {
     return fs.realpathSync(p);
   } catch {
-    return p;
+    return undefined;
   }
+}
+
+function realPath(p: string): string {
+  return realPathOf(p) ?? p;
 }
 
 /**

@@ -24,13 +24,13 @@ export const DEV_USER_DATA_ENV = 'QM_DEV_RUN_USER_DATA';
 /** Set when the run is against the sample Core, whose stand-in the launcher then attaches to the bridge page. */
 export const DEV_SAMPLE_CORE_ENV = 'QM_DEV_RUN_SAMPLE_CORE';
 
-export const SAMPLE_CORE_FOLDER = path.join('test', 'fixtures', 'sample-core');
+const SAMPLE_CORE_FOLDER = path.join('test', 'fixtures', 'sample-core');
 
 /** The Core a development run loads: Core's own build, or the sample Core with the reason for it. */
-export type DevCore = { readonly kind: 'built'; readonly projectDir: string } | { readonly kind: 'sample'; readonly reason: string };
+type DevCore = { readonly kind: 'built'; readonly projectDir: string } | { readonly kind: 'sample'; readonly reason: string };
 
 /** Core's own debug build where this system builds Core and the sibling Core project exists; the sample Core elsewhere. */
-export function chooseDevCore(platform: NodeJS.Platform, root = PROJECT_ROOT): DevCore {
+function chooseDevCore(platform: NodeJS.Platform, root = PROJECT_ROOT): DevCore {
   const projectDir = coreProjectDir(root);
   if (CORE_BUILD_SCRIPTS[platform] === undefined) return { kind: 'sample', reason: 'Core builds only on macOS and Windows' };
   if (!fs.existsSync(path.join(projectDir, 'package.json'))) return { kind: 'sample', reason: `No Core project at ${projectDir}` };
@@ -38,7 +38,7 @@ export function chooseDevCore(platform: NodeJS.Platform, root = PROJECT_ROOT): D
 }
 
 /** The one line a run against the sample Core starts with. */
-export function sampleCoreLine(core: Extract<DevCore, { kind: 'sample' }>): string {
+function sampleCoreLine(core: Extract<DevCore, { kind: 'sample' }>): string {
   return `${DEV_RUN_TAG} ${core.reason}: running against the sample Core (${SAMPLE_CORE_FOLDER})`;
 }
 

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { NATIVE_MESSAGING_MANIFEST_FILE } from '../../src/installedLayout.js';
 import { errorMessage } from '../../src/services/errorMessage.js';
+import { isPlainObject } from '../../src/services/jsonObject.js';
 
 /** The template, from the folder that holds the shell project and its siblings. */
 const TEMPLATE_SEGMENTS: readonly string[] = ['core', 'src', 'ChromeExtension', 'nativeMessaging', NATIVE_MESSAGING_MANIFEST_FILE];
@@ -24,10 +25,8 @@ export function readNativeMessagingTemplate(file: string): Record<string, unknow
   } catch (error) {
     throw new Error(`could not read native-messaging manifest ${file}: ${errorMessage(error)}`);
   }
-  if (template === null || typeof template !== 'object' || Array.isArray(template)) {
-    throw new Error(`native-messaging manifest ${file} is not a JSON object`);
-  }
-  return template as Record<string, unknown>;
+  if (!isPlainObject(template)) throw new Error(`native-messaging manifest ${file} is not a JSON object`);
+  return template;
 }
 
 /** The template's `allowed_origins`; throws when they are not a non-empty list of extension origins. */

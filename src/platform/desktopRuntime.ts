@@ -11,7 +11,7 @@ export type DesktopRuntimeModule = typeof import('electron');
 /** The main process's own `process` inside the desktop runtime. */
 export type DesktopRuntimeProcess = Pick<NodeJS.Process, 'platform' | 'arch' | 'pid' | 'argv' | 'resourcesPath' | 'getSystemVersion' | 'versions'>;
 
-export const DESKTOP_RUNTIME_NAME = 'Electron';
+const DESKTOP_RUNTIME_NAME = 'Electron';
 const BROWSER_ENGINE_NAME = 'Chrome';
 const SCRIPT_ENGINE_NAME = 'V8';
 

@@ -344,7 +344,7 @@ export interface LoadURLOptions {
   extraHeaders?: string;
 }
 
-/** A load that did not finish: `errno` is the runtime's code (-6 file not found; see loadErrorCodes). */
+/** A load that did not finish: `errno` is the runtime's code (-6 file not found, -3 aborted, -2 failed; the shell reads -3 from loadErrorCodes). */
 export interface LoadError extends Error {
   readonly errno: number;
   /** The code's name, e.g. "ERR_FILE_NOT_FOUND". */

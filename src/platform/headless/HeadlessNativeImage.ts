@@ -114,17 +114,11 @@ export class HeadlessNativeImage implements NativeImage {
     width ??= Math.round((size.width * (height as number)) / size.height);
     height ??= Math.round((size.height * width) / size.width);
     if (!(width > 0) || !(height > 0)) return new HeadlessNativeImage();
-    const resized = new HeadlessNativeImage(
-      this.reps.map((rep) => resample(rep, Math.max(1, Math.round(width * rep.scale)), Math.max(1, Math.round(height * rep.scale)))),
-    );
-    resized.template = this.template;
-    return resized;
+    return this.derived(this.reps.map((rep) => resample(rep, Math.max(1, Math.round(width * rep.scale)), Math.max(1, Math.round(height * rep.scale)))));
   }
 
   crop(rect: Rectangle): HeadlessNativeImage {
-    const cropped = new HeadlessNativeImage(this.reps.flatMap((rep) => cropRepresentation(rep, rect) ?? []));
-    cropped.template = this.template;
-    return cropped;
+    return this.derived(this.reps.flatMap((rep) => cropRepresentation(rep, rect) ?? []));
   }
 
   setTemplateImage(option: boolean): void {
@@ -141,7 +135,12 @@ export class HeadlessNativeImage implements NativeImage {
   }
 
   private copy(): HeadlessNativeImage {
-    const image = new HeadlessNativeImage(this.reps);
+    return this.derived(this.reps);
+  }
+
+  /** A new image of these representations, a template image as this one is. */
+  private derived(reps: readonly Representation[]): HeadlessNativeImage {
+    const image = new HeadlessNativeImage(reps);
     image.template = this.template;
     return image;
   }

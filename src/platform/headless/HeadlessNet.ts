@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Net, NetFetchInit, PlatformName } from '../runtime.js';
 import type { HeadlessProtocol } from './HeadlessProtocol.js';
 import { fileReadFailure, LOAD_FAILURES, type LoadFailure } from './loadFailures.js';
+import { schemeOf } from './urls.js';
 
 /** The schemes Node's fetch answers for the runtime. */
 const WEB_SCHEMES: ReadonlySet<string> = new Set(['http', 'https', 'data']);
@@ -28,7 +29,7 @@ export class HeadlessNet implements Net {
   async fetch(input: string | Request, init?: NetFetchInit): Promise<Response> {
     const { bypassCustomProtocolHandlers = false, ...requestInit } = init ?? {};
     const request = new Request(input, requestInit);
-    const scheme = new URL(request.url).protocol.slice(0, -1);
+    const scheme = schemeOf(request.url);
     if (!bypassCustomProtocolHandlers && this.protocol.isProtocolHandled(scheme)) return this.protocol.request(request);
     if (scheme === 'file') return this.readFile(request);
     if (WEB_SCHEMES.has(scheme)) return fetch(request);

@@ -65,8 +65,7 @@ export class HeadlessPage {
   readonly received: Array<{ channel: string; args: unknown[] }> = [];
   /** Errors thrown by the page's own callbacks, which a real page would log in its console. */
   readonly errors: unknown[] = [];
-  /** The page's `beforeunload` asks to stay (see `refuseUnload`). */
-  refusesUnload = false;
+  private refusingUnload = false;
   private readonly dom: PageDom | undefined;
   private readonly keepRecords: boolean;
   private alive = true;
@@ -152,7 +151,12 @@ export class HeadlessPage {
 
   /** The page's `beforeunload` handler refuses (true) or allows (false) the unload of a window close. */
   refuseUnload(refuse = true): void {
-    this.refusesUnload = refuse;
+    this.refusingUnload = refuse;
+  }
+
+  /** The page's `beforeunload` asks to stay (see `refuseUnload`). */
+  get refusesUnload(): boolean {
+    return this.refusingUnload;
   }
 
   /** A message from the main process reaches the listeners the page holds now. */

@@ -1,10 +1,12 @@
 // Scheme handlers: each registered scheme is answered by the shell's own handler with real WHATWG
 // `Request` and `Response` objects. A window's load of such a URL goes through the handler and
-// shows the body it answers; `request()` is what a page's own request (a script, a style sheet)
-// would get. Every answer is recorded where the runtime keeps test records, so tests can see what
+// shows the body it answers; `request()` is the network stack's way to a handled scheme, with no
+// rule of the scheme's privileges (a page's own requests apply those first, see
+// `HeadlessPage.request`). Every answer is recorded where the runtime keeps test records, so tests can see what
 // a page was served. The privileges schemes were registered with, before ready, are kept here.
 import type { CustomScheme, Privileges, Protocol, ProtocolHandler } from '../runtime.js';
 import { LOAD_FAILURES, type LoadResolution, type SchemeLoader } from './loadFailures.js';
+import { schemeOf } from './urls.js';
 
 /** One request a handler answered, with the body it answered. */
 export interface HandledRequest {
@@ -27,13 +29,6 @@ export class SchemeRequestError extends TypeError {
   }
 }
 
-function schemeOf(url: string): string {
-  try {
-    return new URL(url).protocol.slice(0, -1);
-  } catch {
-    return '';
-  }
-}
 
 export class HeadlessProtocol implements Protocol {
   private readonly handlers = new Map<string, ProtocolHandler>();
@@ -46,8 +41,8 @@ export class HeadlessProtocol implements Protocol {
    */
   constructor(
     private readonly loaders: Map<string, SchemeLoader>,
-    private readonly keepRecords = true,
-    private readonly isReady: () => boolean = () => false,
+    private readonly keepRecords: boolean,
+    private readonly isReady: () => boolean,
   ) {}
 
   /** Once, before ready: a later call replaces the earlier registration, as only one counts. */
@@ -79,8 +74,8 @@ export class HeadlessProtocol implements Protocol {
   // ---- drivers -------------------------------------------------------------------------------
 
   /**
-   * A page's own request to a handled scheme: the handler's response, or the `TypeError` a page's
-   * fetch would meet when no handler exists or it failed.
+   * A request the network stack sends to a handled scheme: the handler's response, or the
+   * `TypeError` a fetch would meet when no handler exists or it failed.
    */
   async request(input: string | Request): Promise<Response> {
     const request = typeof input === 'string' ? new Request(input) : input;

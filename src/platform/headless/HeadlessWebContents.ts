@@ -21,22 +21,11 @@ import { contextMenuParams, type ContextMenuRequest } from './contextMenuParams.
 import type { HeadlessHost } from './host.js';
 import { HeadlessPage } from './HeadlessPage.js';
 import { failureForCode, LOAD_FAILURES, loadError, resolveLoad, type LoadFailure } from './loadFailures.js';
+import { canonicalUrl } from './urls.js';
 
 /** The renderer's process id in events; each page gets its own. */
 const PAGE_PROCESS_ID_BASE = 40000;
 const MAIN_FRAME_ROUTING_ID = 1;
-
-/**
- * A URL as the runtime reports it (getURL, navigation and failure events): in its own canonical
- * form, which need not be the text a load was given ("it's" in a query comes back as "it%27s").
- */
-export function canonicalUrl(url: string): string {
-  try {
-    return new URL(url).href;
-  } catch {
-    return url;
-  }
-}
 
 class Navigation {
   done = false;

@@ -4,19 +4,13 @@
 // ready, and otherwise behaves as a file URL that cannot resolve relative URLs.
 import type { Privileges } from '../runtime.js';
 import type { HeadlessNet } from './HeadlessNet.js';
+import { canonicalUrl, schemeOf } from './urls.js';
 
 /** Schemes the runtime knows by itself. */
 const BUILT_IN_SCHEMES: ReadonlySet<string> = new Set(['http', 'https', 'file', 'data', 'about', 'blob']);
 /** Built-in schemes whose pages have no web storage. */
 const NO_STORAGE_SCHEMES: ReadonlySet<string> = new Set(['data', 'about']);
 
-function schemeOf(url: string): string {
-  return new URL(url).protocol.slice(0, -1);
-}
-
-function isAbsolute(url: string): boolean {
-  return URL.canParse(url);
-}
 
 export class PageRequests {
   constructor(
@@ -45,7 +39,7 @@ export class PageRequests {
   }
 
   private resolve(pageUrl: string, url: string): string {
-    if (isAbsolute(url)) return new URL(url).href;
+    if (URL.canParse(url)) return canonicalUrl(url);
     const scheme = schemeOf(pageUrl);
     if (!BUILT_IN_SCHEMES.has(scheme) && this.privilegesOf(scheme).standard !== true) {
       throw new TypeError(`Failed to resolve '${url}' against ${pageUrl}: scheme "${scheme}" is not standard`);

@@ -34,9 +34,17 @@ function psStartTime(pid: number): string | undefined {
   }
 }
 
-export function processStartTime(pid: number, platform: NodeJS.Platform = process.platform): string | undefined {
+export function processStartTime(pid: number): string | undefined {
   if (!Number.isSafeInteger(pid) || pid <= 0) return undefined;
-  if (platform === 'linux') return linuxStartTime(pid);
-  if (platform === 'win32') return undefined;
+  if (process.platform === 'linux') return linuxStartTime(pid);
+  if (process.platform === 'win32') return undefined;
   return psStartTime(pid);
+}
+
+let ownStartTime: { value: string | undefined } | undefined;
+
+/** This process's own start, looked up once: it never changes, and on macOS each look runs `ps`. */
+export function ownProcessStartTime(): string | undefined {
+  ownStartTime ??= { value: processStartTime(process.pid) };
+  return ownStartTime.value;
 }

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { readRegularFileSync } from '../regularFile.js';
-import { processStartTime } from './processStartTime.js';
+import { ownProcessStartTime, processStartTime } from './processStartTime.js';
 
 const LOCK_FILE = 'SingletonLock';
 const MAILBOX_DIR = 'SingletonMailbox';
@@ -158,7 +158,7 @@ export class SingleInstanceLock {
   private tryCreate(): boolean {
     const token = crypto.randomUUID();
     const temp = `${this.lockFile}.${token}.tmp`;
-    const record: LockRecord = { pid: process.pid, token, started: processStartTime(process.pid) ?? null };
+    const record: LockRecord = { pid: process.pid, token, started: ownProcessStartTime() ?? null };
     fs.writeFileSync(temp, JSON.stringify(record), { mode: PRIVATE_FILE_MODE, flag: 'wx' });
     try {
       // A hard link fails when the lock exists, and the lock never appears half written.
