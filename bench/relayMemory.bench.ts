@@ -10,13 +10,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import * as esbuild from 'esbuild';
-import { planBuild } from '../scripts/lib/build.js';
+import { buildBridgeScripts } from '../scripts/lib/build.js';
 import { QuillmateElectronApp } from '../src/app/QuillmateElectronApp.js';
 import { HeadlessRuntime } from '../src/platform/headless/HeadlessRuntime.js';
 import { setRuntime } from '../src/platform/index.js';
 import { attachSampleCore } from '../test/fixtures/sample-core/attachSampleCore.js';
 import { makeTempDir, STANDIN_DAEMON_PATH, standinEnv } from '../test/helpers/standinDaemon.js';
+import { until } from '../test/helpers/until.js';
 
 const WARM_UP = 200_000;
 const RELAYED = 1_000_000;
@@ -38,21 +38,12 @@ async function settled(): Promise<{ rss: number; heapUsed: number }> {
   return { rss, heapUsed };
 }
 
-async function until(done: () => boolean, what: string, timeoutMs = 600_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!done()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 // A development layout: the sample Core where a development run finds the shipped Core.
 const dir = makeTempDir('qm-bench-relay-');
 const mainScriptDir = path.join(dir, 'shell', 'build');
 fs.mkdirSync(mainScriptDir, { recursive: true });
 // The bridge scripts as the build makes them, beside the main program.
-const bridges = planBuild({ production: false, watch: false, env: {}, outDir: mainScriptDir }).filter((p) => p.entry.kind === 'bridge');
-await Promise.all(bridges.map((p) => esbuild.build({ ...p.options, logLevel: 'silent' })));
+await buildBridgeScripts(mainScriptDir, 'silent');
 fs.mkdirSync(path.join(dir, 'core'), { recursive: true });
 fs.symlinkSync(path.join(import.meta.dirname, '..', 'test', 'fixtures', 'sample-core'), path.join(dir, 'core', 'build'), 'dir');
 Object.assign(process.env, standinEnv({ flood: true }));
@@ -70,14 +61,14 @@ setRuntime(runtime);
 const core = attachSampleCore(runtime);
 const app = new QuillmateElectronApp({ mainScriptDir, daemonExecutablePath: STANDIN_DAEMON_PATH });
 await app.initialize();
-await until(() => app.ipcClient?.connected === true && core.runs.length > 0, 'the daemon connected and the sample Core running');
+await until(() => app.ipcClient?.connected === true && core.runs.length > 0, 'the daemon connected and the sample Core running', 600_000);
 
 const bridgeCore = () => core.runs.at(-1)!;
 async function relay(count: number): Promise<number> {
   const target = bridgeCore().receivedCount + count;
   const started = performance.now();
   app.router.handleCoreMessage({ type: 'standin-flood', count });
-  await until(() => bridgeCore().receivedCount >= target, `${count} messages at the sample Core`);
+  await until(() => bridgeCore().receivedCount >= target, `${count} messages at the sample Core`, 600_000);
   return count / ((performance.now() - started) / 1000);
 }
 

@@ -159,6 +159,12 @@ function removeEarlierOutputs(options: BuildOptions): void {
   }
 }
 
+/** The two bridge scripts alone, as a development build makes them, into `outDir`. */
+export async function buildBridgeScripts(outDir: string, bundlerLogLevel?: esbuild.LogLevel): Promise<void> {
+  const bridges = planBuild({ production: false, watch: false, env: {}, outDir, ...(bundlerLogLevel ? { bundlerLogLevel } : {}) }).filter((p) => p.entry.kind === 'bridge');
+  await Promise.all(bridges.map((p) => esbuild.build(p.options)));
+}
+
 /** Builds every output once, all at the same time. */
 export async function buildOnce(options: BuildOptions): Promise<BuildEntry[]> {
   const planned = planBuild(options);

@@ -5,7 +5,7 @@
 import net from 'node:net';
 import log from '../log.js';
 import { systemTimers, type ClientTimers } from './clientTimers.js';
-import { DaemonLineReader, MAX_LINE_BYTES } from './DaemonLineReader.js';
+import { DaemonLineReader } from './DaemonLineReader.js';
 import {
   encodeLine,
   makeOverflowLogger,
@@ -112,11 +112,10 @@ export abstract class DaemonClientBase extends SafeEventEmitter<DaemonClientEven
     this.profile = profile;
     this.tag = `[${profile.label}]`;
     this.timers = options.timers ?? systemTimers;
-    const maxLineBytes = options.maxLineBytes ?? MAX_LINE_BYTES;
     this.reader = new DaemonLineReader({
-      maxLineBytes,
+      maxLineBytes: options.maxLineBytes,
       // The text carries snippet content and fill-in answers: only its size is logged.
-      onLineDropped: (bytes) => this.warnLine(`Dropped a line longer than ${maxLineBytes} bytes (${bytes} bytes read of it); skipping to the next line`),
+      onLineDropped: (bytes, maxLineBytes) => this.warnLine(`Dropped a line longer than ${maxLineBytes} bytes (${bytes} bytes read of it); skipping to the next line`),
     });
     this.pendingQueue = new PendingOutboundQueue<DaemonOutboundMessage>({
       max: PENDING_QUEUE_MAX,

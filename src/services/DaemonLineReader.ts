@@ -13,13 +13,13 @@ export const MAX_LINE_BYTES = 64 * 1024 * 1024;
 export interface DaemonLineReaderOptions {
   /** The longest line kept, in bytes without its line feed. */
   maxLineBytes?: number;
-  /** Told the size in bytes of a line dropped for being too long (never its text). */
-  onLineDropped?: (bytes: number) => void;
+  /** Told the size in bytes of a line dropped for being too long (never its text), and the limit. */
+  onLineDropped?: (bytes: number, maxLineBytes: number) => void;
 }
 
 export class DaemonLineReader {
   private readonly maxLineBytes: number;
-  private readonly onLineDropped: (bytes: number) => void;
+  private readonly onLineDropped: (bytes: number, maxLineBytes: number) => void;
   /** The unfinished line, in the pieces it arrived in. */
   private pieces: Buffer[] = [];
   private pendingBytes = 0;
@@ -60,7 +60,7 @@ export class DaemonLineReader {
     const bytes = this.pendingBytes + tail.length;
     if (bytes > this.maxLineBytes) {
       this.reset();
-      this.onLineDropped(bytes);
+      this.onLineDropped(bytes, this.maxLineBytes);
       return undefined;
     }
     const whole = this.pieces.length === 0 ? tail : Buffer.concat([...this.pieces, tail], bytes);
@@ -75,7 +75,7 @@ export class DaemonLineReader {
     if (bytes > this.maxLineBytes) {
       this.reset();
       this.skipping = true;
-      this.onLineDropped(bytes);
+      this.onLineDropped(bytes, this.maxLineBytes);
       return;
     }
     this.pieces.push(rest);

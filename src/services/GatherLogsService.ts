@@ -6,8 +6,9 @@ import os from 'node:os';
 import fs from 'node:fs';
 import log, { flushSync, getLogFilePath, LOG_FILE_NAME } from '../log.js';
 import { nativeDaemonDataDir, shellLogDir } from '../paths.js';
+import { showMessageBoxOver, showSaveDialogOver } from '../platform/dialogs.js';
 import { getApp, getRuntime, isMac, platformPath } from '../platform/index.js';
-import type { BrowserWindow, MessageBoxOptions, MessageBoxReturnValue, SaveDialogOptions } from '../platform/runtime.js';
+import type { MessageBoxOptions, MessageBoxReturnValue, SaveDialogOptions } from '../platform/runtime.js';
 import type { LogGatherContext } from '../types/LogGatherContext.js';
 import { selectCrashLogs, type StatedFile } from './crashLogSelection.js';
 import { addFileSafely, fileExists, statedFilesMatching } from './gatherFiles.js';
@@ -76,19 +77,13 @@ export class GatherLogsService {
 
   private async run(context: LogGatherContext): Promise<void> {
     const { BrowserWindow, dialog, shell } = getRuntime();
-    const focused = BrowserWindow.getFocusedWindow() ?? undefined;
-    // The window may close during a long run; a box over a destroyed window would fail.
-    const parent = (): BrowserWindow | undefined => (focused !== undefined && !focused.isDestroyed() ? focused : undefined);
-    // A box takes a parent window or none at all, never an empty one.
-    const showBox = (options: MessageBoxOptions): Promise<MessageBoxReturnValue> => {
-      const over = parent();
-      return over ? dialog.showMessageBox(over, options) : dialog.showMessageBox(options);
-    };
+    // The window may close during a long run: each box shows over it only while it lives.
+    const focused = BrowserWindow.getFocusedWindow();
+    const showBox = (options: MessageBoxOptions): Promise<MessageBoxReturnValue> => showMessageBoxOver(dialog, focused, options);
 
     const defaultPath = platformPath().join(getApp().getPath('downloads'), `${ARCHIVE_NAME_PREFIX}${timestampForFilename(new Date(this.now()))}.zip`);
     const saveOptions: SaveDialogOptions = { title: SAVE_DIALOG_TITLE, defaultPath, filters: [{ name: 'Zip Archive', extensions: ['zip'] }] };
-    const saveOver = parent();
-    const choice = await (saveOver ? dialog.showSaveDialog(saveOver, saveOptions) : dialog.showSaveDialog(saveOptions));
+    const choice = await showSaveDialogOver(dialog, focused, saveOptions);
     const target = choice.filePath;
     if (choice.canceled || !target) {
       log.log('[GatherLogs] Cancelled by user');

@@ -1,4 +1,5 @@
 // The text of a caught value: anything may be thrown.
+import { field } from './jsonObject.js';
 
 /** For a log line or an error list: an error's message (empty when it has none), any other value as text. */
 export function errorMessage(error: unknown): string {
@@ -10,6 +11,6 @@ export function errorMessage(error: unknown): string {
  * carries a non-empty one, error or not, else the value as text.
  */
 export function nonEmptyErrorMessage(error: unknown): string {
-  const message = error !== null && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
+  const message = field(error, 'message');
   return typeof message === 'string' && message !== '' ? message : String(error);
 }

@@ -12,7 +12,7 @@ import { isPlainObject, ownField, readJsonObjectFile } from './jsonObject.js';
 export const SHIPPED_MANIFEST_NAME = 'manifest.json';
 
 /** The whole regular file when it exists, is readable and holds at most `cap` bytes; undefined otherwise. */
-export function readFileCappedSync(file: string, cap: number): Buffer | undefined {
+function readFileCappedSync(file: string, cap: number): Buffer | undefined {
   try {
     return readRegularFileSync(file, cap);
   } catch {

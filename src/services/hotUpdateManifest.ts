@@ -85,10 +85,6 @@ function isVersion(value: unknown): value is string {
   return typeof value === 'string' && VERSION_PATTERN.test(value) && value !== '.' && value !== '..';
 }
 
-function own(obj: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(obj, key);
-}
-
 /**
  * A relative path inside a folder, with "/" as its only separator: no drive, no root, no backslash,
  * no NUL, and no empty, "." or ".." segment, at most MAX_PATH_CHARS UTF-16 code units.
@@ -108,7 +104,7 @@ export function isValidChannel(channel: unknown): channel is string {
 
 /** Whether `relPath` is itself a listed key; inherited names such as "constructor" never are. */
 export function hasFile(files: ManifestFiles, relPath: string): boolean {
-  return typeof relPath === 'string' && own(files, relPath);
+  return typeof relPath === 'string' && Object.hasOwn(files, relPath);
 }
 
 /** The listed entry of `relPath`, or undefined; an own-key lookup like `hasFile`. */
@@ -169,8 +165,8 @@ function validate(raw: unknown, expectedPlatform: string): ValidationResult {
     if (RESERVED_ROOT_NAMES.has(key.toLowerCase())) return fail(`reserved path: ${key}`);
     const entry: unknown = files[key];
     if (typeof entry !== 'object' || entry === null) return fail(`bad entry for ${key}`);
-    const hash = ownField(entry as Record<string, unknown>, 'hash');
-    const size = ownField(entry as Record<string, unknown>, 'size');
+    const hash = ownField(entry, 'hash');
+    const size = ownField(entry, 'size');
     if (typeof hash !== 'string' || !HASH_PATTERN.test(hash)) return fail(`bad hash for ${key}`);
     if (!isWholeNumber(size) || size < 0 || size > MAX_FILE_BYTES) return fail(`bad size for ${key}`);
     total += size;
@@ -178,7 +174,7 @@ function validate(raw: unknown, expectedPlatform: string): ValidationResult {
     Object.defineProperty(checked, key, { value: Object.freeze({ hash, size }), enumerable: true, writable: false, configurable: false });
   }
   if (total > MAX_BUNDLE_BYTES) return fail(`bundle too large (${total} bytes)`);
-  if (!own(checked, CORE_ENTRY_FILE)) return fail(`missing ${CORE_ENTRY_FILE}`);
+  if (!Object.hasOwn(checked, CORE_ENTRY_FILE)) return fail(`missing ${CORE_ENTRY_FILE}`);
 
   const manifest: RemoteManifest = Object.freeze({
     version,

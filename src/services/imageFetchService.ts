@@ -106,11 +106,9 @@ export class ImageFetchQueue {
   private running = 0;
   private readonly waiting: Array<() => void> = [];
 
-  constructor(private readonly limit = MAX_CONCURRENT_FETCHES) {}
-
   /** `fetchImageAsDataUrl` once a place is free; the idle timer starts with the request. */
   async fetch(url: string, options: ImageFetchOptions = {}): Promise<string> {
-    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    if (this.running >= MAX_CONCURRENT_FETCHES) await new Promise<void>((resolve) => this.waiting.push(resolve));
     else this.running++;
     try {
       return await fetchImageAsDataUrl(url, options);

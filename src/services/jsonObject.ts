@@ -18,8 +18,8 @@ export function field(value: unknown, name: string): unknown {
 }
 
 /** The object's own field `name`; undefined when it is inherited or absent, or there is no object. */
-export function ownField(obj: Record<string, unknown> | undefined, name: string): unknown {
-  return obj !== undefined && Object.prototype.hasOwnProperty.call(obj, name) ? obj[name] : undefined;
+export function ownField(obj: object | undefined, name: string): unknown {
+  return obj !== undefined && Object.hasOwn(obj, name) ? Reflect.get(obj, name) : undefined;
 }
 
 export function isMissingFile(error: unknown): boolean {

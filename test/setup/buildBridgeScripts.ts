@@ -4,9 +4,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import * as esbuild from 'esbuild';
 import type { TestProject } from 'vitest/node';
-import { planBuild } from '../../scripts/lib/build.js';
+import { buildBridgeScripts } from '../../scripts/lib/build.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -16,8 +15,7 @@ declare module 'vitest' {
 
 export default async function setup(project: TestProject): Promise<() => void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-test-bridge-'));
-  const bridges = planBuild({ production: false, watch: false, env: {}, outDir: dir }).filter((p) => p.entry.kind === 'bridge');
-  await Promise.all(bridges.map((p) => esbuild.build(p.options)));
+  await buildBridgeScripts(dir);
   project.provide('bridgeBuildDir', dir);
   return () => fs.rmSync(dir, { recursive: true, force: true });
 }

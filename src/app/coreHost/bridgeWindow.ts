@@ -10,7 +10,7 @@ import type { BrowserWindow, BrowserWindowConstructorOptions, LoadFileOptions } 
 import type { PendingOutboundQueue } from '../../services/PendingOutboundQueue.js';
 import { jsonTextBytes } from '../routing/messageSize.js';
 import { drainPendingQueue } from '../routing/queues.js';
-import { isLiveWindow } from '../windowKit/liveWindow.js';
+import { isLiveWindow } from '../../platform/liveWindow.js';
 import { ISOLATED_PAGE } from '../windowKit/pagePreferences.js';
 import { corePagePath, type CoreLoadFileOptions } from './coreLoading.js';
 import { trySendToPage } from './ipcChannels.js';

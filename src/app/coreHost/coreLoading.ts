@@ -10,7 +10,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import log from '../../log.js';
-import { isLiveWindow } from '../windowKit/liveWindow.js';
+import { isLiveWindow } from '../../platform/liveWindow.js';
 import { isReplacedLoad } from '../windowKit/pageLoads.js';
 
 export const CORE_RELOAD_RETRY_MS = 1000;

@@ -4,11 +4,12 @@
 import { normalizePageLogLevel } from '../../bridge/serializeLogArg.js';
 import log from '../../log.js';
 import { foldLineBreaks } from '../../logText.js';
+import { showMessageBoxOver } from '../../platform/dialogs.js';
 import { getRuntime } from '../../platform/index.js';
+import { isLiveWindow } from '../../platform/liveWindow.js';
 import type { BrowserWindow, MessageBoxOptions, WebContents } from '../../platform/runtime.js';
 import { field } from '../../services/jsonObject.js';
 import type { HotUpdateResult, HotUpdateStatus } from '../../types/hotUpdate.js';
-import { isLiveWindow } from '../windowKit/liveWindow.js';
 import { handleChannel, onChannel, type MainIpc } from './ipcChannels.js';
 
 /** The hot-update service as far as the channels use it. */
@@ -148,10 +149,7 @@ export function setupIPC(host: IpcHost, ipc: MainIpc = getRuntime().ipcMain): vo
 
   handleChannel(ipc, 'show-confirm-dialog', (_event, options) =>
     guardedReply('show-confirm-dialog', async () => {
-      const main = host.getMainWindow();
-      const box = confirmDialogBox(options);
-      const { dialog } = getRuntime();
-      const answer = isLiveWindow(main) ? await dialog.showMessageBox(main, box) : await dialog.showMessageBox(box);
+      const answer = await showMessageBoxOver(getRuntime().dialog, host.getMainWindow(), confirmDialogBox(options));
       return answer.response === CONFIRM_BUTTON_INDEX;
     }),
   );

@@ -8,7 +8,7 @@ import log from '../../log.js';
 import { getRuntime } from '../../platform/index.js';
 import type { BrowserWindow, BrowserWindowConstructorOptions, LoadFileOptions } from '../../platform/runtime.js';
 import { DEFAULT_HEIGHT, DEFAULT_WIDTH, MIN_HEIGHT, MIN_WIDTH, type WindowStateService } from '../../services/WindowStateService.js';
-import { isLiveWindow } from '../windowKit/liveWindow.js';
+import { isLiveWindow } from '../../platform/liveWindow.js';
 import { ISOLATED_PAGE } from '../windowKit/pagePreferences.js';
 import { corePagePath } from './coreLoading.js';
 import { sendToPage } from './ipcChannels.js';

@@ -11,7 +11,7 @@ import type { BrowserWindow, MenuItemConstructorOptions, MessageBoxOptions, Rend
 import type { CoreErrorInfo } from '../../types/CoreErrorInfo.js';
 import { forceCrashMessage } from '../routing/shellMessages.js';
 import type { ShellFeatureOverrides } from '../shellFeatures.js';
-import { isLiveWindow } from '../windowKit/liveWindow.js';
+import { isLiveWindow } from '../../platform/liveWindow.js';
 import {
   buildRelaunchArgs,
   CRASH_WATCHDOG_MS,

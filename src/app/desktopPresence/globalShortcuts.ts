@@ -6,7 +6,7 @@ import { getRuntime } from '../../platform/index.js';
 import type { BrowserWindow } from '../../platform/runtime.js';
 import { fieldsOf } from '../../services/jsonObject.js';
 import { sendToPage } from '../coreHost/ipcChannels.js';
-import { isLiveWindow } from '../windowKit/liveWindow.js';
+import { isLiveWindow } from '../../platform/liveWindow.js';
 import { domKeysToAccelerator } from './shortcutKeys.js';
 
 export interface GlobalShortcutRegistration {

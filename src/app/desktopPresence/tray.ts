@@ -10,7 +10,7 @@ import { fieldsOf } from '../../services/jsonObject.js';
 import { isSyncTrayIconState, type SyncTrayIconState } from '../../types/hostMenu.js';
 import { sendToPage } from '../coreHost/ipcChannels.js';
 import type { TrayItem } from '../shellFeatures.js';
-import { isLiveWindow } from '../windowKit/liveWindow.js';
+import { isLiveWindow } from '../../platform/liveWindow.js';
 import {
   getTrayIconPath,
   getTrayIconPathForState,

@@ -7,7 +7,7 @@ import { textForLog, urlForLog } from '../../logText.js';
 import { getRuntime } from '../../platform/index.js';
 import type { BrowserWindow, BrowserWindowConstructorOptions, Rectangle, RuntimeEvent, Size } from '../../platform/runtime.js';
 import type { JsonObject } from '../routing/envelopes.js';
-import { isLiveWindow } from '../windowKit/liveWindow.js';
+import { isLiveWindow } from '../../platform/liveWindow.js';
 import { followLoad, isReplacedLoad, type LoadOutcome, type LoadSettledHandler } from '../windowKit/pageLoads.js';
 import { ISOLATED_PAGE } from '../windowKit/pagePreferences.js';
 import { windowEventGuard } from '../windowKit/windowEventGuard.js';

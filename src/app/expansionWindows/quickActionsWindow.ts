@@ -13,7 +13,7 @@ import type { BrowserWindow, BrowserWindowConstructorOptions, Point, Rectangle }
 import { isInspectableBatch } from '../routing/envelopes.js';
 import { restampInlineSearchBatch } from '../routing/shellMessages.js';
 import { corePageUrlWithId } from '../windowKit/corePageUrl.js';
-import { isLiveWindow } from '../windowKit/liveWindow.js';
+import { isLiveWindow } from '../../platform/liveWindow.js';
 import { followLoad, isReplacedLoad, type LoadOutcome } from '../windowKit/pageLoads.js';
 import { ISOLATED_PAGE } from '../windowKit/pagePreferences.js';
 import { windowEventGuard } from '../windowKit/windowEventGuard.js';

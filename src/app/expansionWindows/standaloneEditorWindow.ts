@@ -8,7 +8,7 @@ import log from '../../log.js';
 import { getRuntime } from '../../platform/index.js';
 import type { BrowserWindow, BrowserWindowConstructorOptions, Display } from '../../platform/runtime.js';
 import { corePageUrlWithId } from '../windowKit/corePageUrl.js';
-import { isLiveWindow } from '../windowKit/liveWindow.js';
+import { isLiveWindow } from '../../platform/liveWindow.js';
 import { followLoad, loadFailureText, type LoadOutcome } from '../windowKit/pageLoads.js';
 import { ISOLATED_PAGE } from '../windowKit/pagePreferences.js';
 import { windowEventGuard } from '../windowKit/windowEventGuard.js';

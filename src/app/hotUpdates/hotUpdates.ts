@@ -11,7 +11,7 @@ import { HotUpdateService, type HotUpdateServiceOptions } from '../../services/H
 import { getShellMachineVersion, getShellProductVersion } from '../../version.js';
 import { sendToPage } from '../coreHost/ipcChannels.js';
 import type { ShellFeatureOverrides } from '../shellFeatures.js';
-import { isLiveWindow } from '../windowKit/liveWindow.js';
+import { isLiveWindow } from '../../platform/liveWindow.js';
 
 /** The scheme of the loads the service checks. */
 export const FILE_SCHEME = 'file';

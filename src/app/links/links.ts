@@ -5,7 +5,7 @@
 // the start-up and topic hooks that reach them.
 import type { BrowserWindow } from '../../platform/runtime.js';
 import type { ShellFeatureOverrides } from '../shellFeatures.js';
-import { isLiveWindow } from '../windowKit/liveWindow.js';
+import { isLiveWindow } from '../../platform/liveWindow.js';
 import { DeepLinks, extractUrlFromArgv } from './deepLinks.js';
 import { installExternalLinkHandling, openExternalSafely } from './externalLinks.js';
 

@@ -7,7 +7,7 @@ import { getRuntime } from '../../platform/index.js';
 import type { BrowserWindow, BrowserWindowConstructorOptions } from '../../platform/runtime.js';
 import { corePagePath, CORE_PAGE_FILES, type CoreLoadFileOptions } from '../coreHost/coreLoading.js';
 import type { SecondaryCoreWindowKind } from '../shellFeatures.js';
-import { isLiveWindow } from '../windowKit/liveWindow.js';
+import { isLiveWindow } from '../../platform/liveWindow.js';
 import { followLoad, loadFailureText, nextLoadOutcome, type LoadOutcome } from '../windowKit/pageLoads.js';
 import { ISOLATED_PAGE } from '../windowKit/pagePreferences.js';
 import { windowEventGuard } from '../windowKit/windowEventGuard.js';

@@ -1,6 +1,6 @@
 // The window kit: what every window of the shell shares, whichever feature owns it. The protections
-// each page keeps, the live-window check, the guard of window event handling, the URL of a Core
-// page that loads with an id, and the outcome of a page load. Features and the Core host use it;
+// each page keeps, the guard of window event handling, the URL of a Core page that loads with an
+// id, and the outcome of a page load. Features and the Core host use it;
 // it uses nothing of theirs.
 //
 // This module: what became of a page load, read from the load itself. A window's load events
