@@ -40,7 +40,6 @@ import { logPreloadFailures } from './coreHost/preloadFailures.js';
 import { CrashRecovery, MAIN_WINDOW_LABEL } from './crashRecovery/crashRecovery.js';
 import { DesktopPresence } from './desktopPresence/desktopPresence.js';
 import { ExpansionWindows } from './expansionWindows/expansionWindows.js';
-import { registerPrivilegedPageSchemes } from './expansionWindows/schemes.js';
 import { HotUpdates } from './hotUpdates/hotUpdates.js';
 import { argvForLog } from './links/deepLinks.js';
 import { Links } from './links/links.js';
@@ -527,7 +526,7 @@ export class QuillmateElectronApp {
   /** Only before ready does the runtime take it; without it the form pages lose their script and style sheet. */
   private registerPrivilegedPageSchemes(): void {
     try {
-      registerPrivilegedPageSchemes(getRuntime().protocol);
+      this.features.registerPrivilegedPageSchemes();
     } catch (error) {
       log.error('[Main] Could not register the page schemes as privileged:', error);
     }

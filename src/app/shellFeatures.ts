@@ -61,6 +61,8 @@ export interface ShellFeatures {
   installExternalLinkHandling(window: BrowserWindow): void;
   attachEditingContextMenu(page: WebContents): void;
   createHotUpdateService(): HotUpdateStartup | undefined;
+  /** Before ready, the only time the runtime takes it: the page schemes' privileges. */
+  registerPrivilegedPageSchemes(): void;
   registerPageSchemes(): void;
   setupMenu(): void;
   createTray(): TrayItem | undefined;
@@ -132,6 +134,7 @@ export function inertShellFeatures(): ShellFeatures {
     installExternalLinkHandling: nothing,
     attachEditingContextMenu: nothing,
     createHotUpdateService: () => undefined,
+    registerPrivilegedPageSchemes: nothing,
     registerPageSchemes: nothing,
     setupMenu: nothing,
     createTray: () => undefined,

@@ -4,13 +4,14 @@
 import path from 'node:path';
 import log from '../../log.js';
 import { getRuntime } from '../../platform/index.js';
+import { isLiveWindow } from '../../platform/liveWindow.js';
 import type { WebContents } from '../../platform/runtime.js';
 
 /** For every page the runtime makes, from before the first window on. */
 export function logPreloadFailures(page: WebContents): void {
   page.on('preload-error', (_event, preloadPath, error) => {
     const window = getRuntime().BrowserWindow.fromWebContents(page);
-    const where = window && !window.isDestroyed() ? `window "${window.getTitle()}"` : `page ${page.id}`;
+    const where = isLiveWindow(window) ? `window "${window.getTitle()}"` : `page ${page.id}`;
     log.error(`[Main] Bridge script ${path.basename(preloadPath)} failed in ${where}:`, error);
   });
 }

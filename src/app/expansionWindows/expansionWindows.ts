@@ -14,7 +14,7 @@ import { idText } from '../windowKit/corePageUrl.js';
 import { FillInWindow, type FillInMessages } from './fillInWindow.js';
 import { PromptWindow } from './promptWindow.js';
 import { QuickActionsWindow } from './quickActionsWindow.js';
-import { readShippedCoreFile, registerPageSchemes, type PageSchemeHost } from './schemes.js';
+import { readShippedCoreFile, registerPageSchemes, registerPrivilegedPageSchemes, type PageSchemeHost } from './schemes.js';
 import { StandaloneEditorWindow } from './standaloneEditorWindow.js';
 
 /** The hot-update service's reader of Core files, checked when they are hot assets. */
@@ -178,6 +178,7 @@ export class ExpansionWindows {
     const fillIn = this.fillIn;
     const prompt = this.prompt;
     return {
+      registerPrivilegedPageSchemes: () => registerPrivilegedPageSchemes(getRuntime().protocol),
       registerPageSchemes: () => registerPageSchemes(getRuntime().protocol, this.schemeHost),
       ensureHiddenExpansionWindows: () => fillIn.ensureFillInWindow(),
       closeForQuit: { fillIn: () => fillIn.closeForQuit() },
