@@ -49,6 +49,14 @@ export function urlForLog(url: string): string {
   return escapeControlCharacters(withoutCredentials(head));
 }
 
+/**
+ * A message that may quote URLs none of which may be logged even in part (image URLs come from
+ * content the user pasted): each becomes "<url>", and the rest stays on its line.
+ */
+export function withoutUrls(message: string): string {
+  return escapeControlCharacters(message.replace(/[a-z][a-z0-9+.-]*:\/\/\S*/gi, '<url>'));
+}
+
 /** A message that may quote URLs (a network failure names the URL it failed on), each shown as `urlForLog` shows it. */
 export function messageForLog(text: string): string {
   return escapeControlCharacters(text.replace(EMBEDDED_URL, (url) => urlForLog(url)));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { escapeControlCharacters, foldLineBreaks, messageForLog, textForLog, urlForLog } from '../src/logText.js';
+import { escapeControlCharacters, foldLineBreaks, messageForLog, textForLog, urlForLog, withoutUrls } from '../src/logText.js';
 
 describe('urlForLog', () => {
   it.each([
@@ -83,5 +83,17 @@ describe('messageForLog', () => {
     ['line\nbreak', 'line\\nbreak'],
   ])('%j is logged as %j', (text, shown) => {
     expect(messageForLog(text)).toBe(shown);
+  });
+});
+
+describe('withoutUrls', () => {
+  it.each([
+    ['Request cannot be constructed from a URL that includes credentials: http://u:p@h/x.png', 'Request cannot be constructed from a URL that includes credentials: <url>'],
+    ['redirect to HTTPS://A.example/b?c=d failed', 'redirect to <url> failed'],
+    ['Blocked non-http(s) image URL scheme: file:', 'Blocked non-http(s) image URL scheme: file:'],
+    // A pasted URL with a line break in it must not begin a line of its own.
+    ['Request cannot be constructed from a URL that includes credentials: http://u:p@h/x\n2024 <error> forged', 'Request cannot be constructed from a URL that includes credentials: <url>\\n2024 <error> forged'],
+  ])('the logged form of %j is %j', (message, logged) => {
+    expect(withoutUrls(message)).toBe(logged);
   });
 });

@@ -4,6 +4,7 @@
 // host. The routing withholds these topics from the daemon and hands them here; questions are
 // answered on Core's bus. This class gives the application object the hooks that reach them.
 import log from '../../log.js';
+import { withoutUrls } from '../../logText.js';
 import { getApp } from '../../platform/index.js';
 import { updateAutostart } from '../../services/autostart.js';
 import { nonEmptyErrorMessage } from '../../services/errorMessage.js';
@@ -58,14 +59,6 @@ export interface BusServicesOptions {
 }
 
 const DEVICE_SETTING_FIELDS = ['showMenuItem', 'hideDockIcon', 'hideMainWindowOnLaunch'] as const;
-
-/**
- * A failure message fit for the log: the HTTP client names the URL it refused in some messages,
- * and image URLs (from content the user pasted) are never logged.
- */
-export function withoutUrls(message: string): string {
-  return message.replace(/[a-z][a-z0-9+.-]*:\/\/\S*/gi, '<url>');
-}
 
 /** The new value of a setting: a boolean from Core, else the current one. */
 function settingFrom(message: JsonObject, name: (typeof DEVICE_SETTING_FIELDS)[number], current: boolean): boolean {

@@ -1,6 +1,7 @@
 // The crash budget's stateless rules: reading it back from the relaunch switches, the arguments a
 // relaunch carries, the budget the next launch gets, and the texts of a Core crash report. The
 // budget travels only on the command line, so a launch the user starts resets it by itself.
+import { foldLineBreaks } from '../../logText.js';
 import { fieldsOf } from '../../services/jsonObject.js';
 import type { CoreErrorInfo } from '../../types/CoreErrorInfo.js';
 
@@ -100,8 +101,9 @@ export function formatErrorLocation(errorInfo?: CoreErrorInfo): string {
   return location;
 }
 
-export function messageForLog(errorInfo?: CoreErrorInfo): string {
-  return errorInfo?.message ?? NO_MESSAGE;
+/** The report's message for its log lines: page text, so its line breaks are folded. */
+export function crashMessageForLog(errorInfo?: CoreErrorInfo): string {
+  return errorInfo?.message === undefined ? NO_MESSAGE : foldLineBreaks(errorInfo.message);
 }
 
 /** A page's crash report with only the fields of the expected kinds; anything else is left out. */

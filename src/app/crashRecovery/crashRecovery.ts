@@ -18,7 +18,7 @@ import {
   formatErrorLocation,
   formatSinceForLog,
   isWithinBudget,
-  messageForLog,
+  crashMessageForLog,
   nextLaunchBudget,
   recoverCrashBudget,
   toCoreErrorInfo,
@@ -108,7 +108,7 @@ export class CrashRecovery {
     // Core reports from its page and from each worker: the first report wins.
     if (owner.restartInFlight || owner.crashWatchdogTimer !== undefined) return;
     const errorInfo = toCoreErrorInfo(payload);
-    log.warn(`[Main] Crash detected in Core: ${messageForLog(errorInfo)} -- arming ${CRASH_WATCHDOG_MS}ms watchdog`);
+    log.warn(`[Main] Crash detected in Core: ${crashMessageForLog(errorInfo)} -- arming ${CRASH_WATCHDOG_MS}ms watchdog`);
     owner.crashWatchdogTimer = setTimeout(() => {
       owner.crashWatchdogTimer = undefined;
       log.error('[Main] No force-restart arrived from Core within the watchdog window');
@@ -262,7 +262,7 @@ export class CrashRecovery {
   }
 
   private logCrash(reason: string, errorInfo: CoreErrorInfo | undefined): void {
-    log.error(`[Main] Crash restart requested (${reason}): ${messageForLog(errorInfo)}`);
+    log.error(`[Main] Crash restart requested (${reason}): ${crashMessageForLog(errorInfo)}`);
     const location = formatErrorLocation(errorInfo);
     if (location !== '') log.error(`[Main]   at ${location}`);
     if (errorInfo?.stack) log.error(`[Main] Stack trace:\n${errorInfo.stack}`);

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BusServices, withoutUrls, type BusServicesOptions, type BusServicesOwner, type HotUpdateChannelControl } from '../../../src/app/busServices/busServices.js';
+import { BusServices, type BusServicesOptions, type BusServicesOwner, type HotUpdateChannelControl } from '../../../src/app/busServices/busServices.js';
 import type { TrayItem } from '../../../src/app/shellFeatures.js';
 import type { HeadlessRuntime } from '../../../src/platform/headless/HeadlessRuntime.js';
 import { DeviceSettingsService } from '../../../src/services/DeviceSettingsService.js';
@@ -129,14 +129,6 @@ describe('image fetch answers', () => {
     }
     await until(() => w.sent.length === 6, 'six answers');
     expect(w.sent.every(([, , dataUrl]) => dataUrl === 'data:image/png;base64,AQID')).toBe(true);
-  });
-
-  it.each([
-    ['Request cannot be constructed from a URL that includes credentials: http://u:p@h/x.png', 'Request cannot be constructed from a URL that includes credentials: <url>'],
-    ['redirect to HTTPS://A.example/b?c=d failed', 'redirect to <url> failed'],
-    ['Blocked non-http(s) image URL scheme: file:', 'Blocked non-http(s) image URL scheme: file:'],
-  ])('the logged form of %j is %j', (message, logged) => {
-    expect(withoutUrls(message)).toBe(logged);
   });
 });
 

@@ -99,6 +99,13 @@ describe("Core's two crash reports", () => {
     expect(f.restarts).toEqual([['crash:watchdog-timeout', ['--dev', '--qm-crash-count=1', `--qm-crash-since=${NOW}`]]]);
   });
 
+  it("keeps a report's message on its own log line", async () => {
+    vi.useFakeTimers();
+    const f = setup();
+    f.recovery.handleCoreCrashDetected({ message: 'boom\n2025-01-01T00:00:00.000Z <error> forged' });
+    expect(logs.has('[Main] Crash detected in Core: boom 2025-01-01T00:00:00.000Z <error> forged -- arming 30000ms watchdog')).toBe(true);
+  });
+
   it('the second report within the watchdog restarts at once as core-ipc and the watchdog never fires', async () => {
     vi.useFakeTimers();
     const f = setup();
