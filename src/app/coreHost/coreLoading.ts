@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import log from '../../log.js';
 import { isLiveWindow } from '../../platform/liveWindow.js';
-import { isReplacedLoad } from '../windowKit/pageLoads.js';
+import { whenLoadFails } from '../windowKit/pageLoads.js';
 
 export const CORE_RELOAD_RETRY_MS = 1000;
 export const CORE_RELOAD_MAX_DEFER_MS = 300_000;
@@ -154,10 +154,7 @@ export class CoreReloader {
       if (!isLiveWindow(win)) continue;
       const page = corePagePath(folder, kind);
       if (!fs.existsSync(page)) continue;
-      win.loadFile(page, options).catch((error: unknown) => {
-        // Replaced by a newer load (the next reload, say), which is the one that counts.
-        if (!isReplacedLoad(error)) log.error(`[Main] Core reload of ${CORE_PAGE_FILES[kind]} failed:`, error);
-      });
+      whenLoadFails(win.loadFile(page, options), (error) => log.error(`[Main] Core reload of ${CORE_PAGE_FILES[kind]} failed:`, error));
     }
   }
 

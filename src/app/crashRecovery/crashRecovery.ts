@@ -141,13 +141,17 @@ export class CrashRecovery {
     if (isLiveWindow(window)) window.destroy();
   }
 
+  /** A quit is under way: no crash restart may follow it. */
+  private ignoredForQuit(reason: string): boolean {
+    if (!this.owner.isQuitting) return false;
+    log.log(`[Main] Ignoring crash restart (${reason}): already quitting`);
+    return true;
+  }
+
   /** The single crash-restart path; a box may be waited for. */
   async performCrashRestart(reason: string, payload?: unknown): Promise<void> {
     const owner = this.owner;
-    if (owner.isQuitting) {
-      log.log(`[Main] Ignoring crash restart (${reason}): already quitting`);
-      return;
-    }
+    if (this.ignoredForQuit(reason)) return;
     if (owner.restartInFlight) {
       log.log(`[Main] Ignoring crash restart (${reason}): restart already in flight`);
       return;
@@ -175,10 +179,7 @@ export class CrashRecovery {
       relaunch = (await this.ask(budgetBox(errorInfo), 'crash budget')) === FIRST_BUTTON;
     }
     // A quit that began while a box was open wins: its clean-up may be under way.
-    if (owner.isQuitting) {
-      log.log(`[Main] Ignoring crash restart (${reason}): already quitting`);
-      return;
-    }
+    if (this.ignoredForQuit(reason)) return;
 
     if (!relaunch) {
       owner.restartApp(`crash:${reason} (user chose to quit)`);

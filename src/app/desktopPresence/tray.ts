@@ -36,7 +36,7 @@ export interface TrayHost {
   currentQuickActionsExpansionId(): string | undefined;
   sendExpansionCancelled(expansionId: string): void;
   dismissQuickActionsWindow(): void;
-  showPreferencesWindow(): void | Promise<void>;
+  showPreferencesWindow(): void;
   /** Sets the application's `isQuitting`; the quit request itself follows. */
   markQuitting(): void;
   /** Defaults to the file system's. */
@@ -236,8 +236,7 @@ export class TrayController {
 
   private showPreferences(): void {
     try {
-      const pending = this.host.showPreferencesWindow();
-      if (pending) pending.catch((error: unknown) => log.error('[Main] Could not open Preferences from the tray:', error));
+      this.host.showPreferencesWindow();
     } catch (error) {
       log.error('[Main] Could not open Preferences from the tray:', error);
     }

@@ -56,9 +56,10 @@ export function trayBoundsOf(tray: TrayItem | undefined): Rectangle | undefined 
   return tray.getBounds();
 }
 
-function usableId(value: unknown, what: string): string | undefined {
+/** The id as text, or none, with a warning naming what came without one (`idName`: which id it lacks). */
+function usableId(value: unknown, what: string, idName = 'id'): string | undefined {
   const id = idText(value);
-  if (id === undefined) log.warn(`[Main] Ignoring ${what} without a usable id: ${JSON.stringify(value) ?? String(value)}`);
+  if (id === undefined) log.warn(`[Main] Ignoring ${what} without a usable ${idName}: ${JSON.stringify(value) ?? String(value)}`);
   return id;
 }
 
@@ -196,11 +197,8 @@ export class ExpansionWindows {
   }
 
   private openFillInWindow(expansionId: unknown, htmlForm: unknown, dimensions: FillInDimensions | undefined): void {
-    const id = idText(expansionId);
-    if (id === undefined) {
-      log.warn(`[Main] Ignoring fill-in step without a usable expansion id: ${JSON.stringify(expansionId) ?? String(expansionId)}`);
-      return;
-    }
+    const id = usableId(expansionId, 'fill-in step', 'expansion id');
+    if (id === undefined) return;
     // A form that is not text still opens (empty), so the user can close it and the expansion ends.
     this.fillIn.createFillInWindow(id, typeof htmlForm === 'string' ? htmlForm : '', dimensions);
   }

@@ -9,7 +9,7 @@ import { getRuntime } from '../../platform/index.js';
 import type { BrowserWindow, BrowserWindowConstructorOptions, Point, RuntimeEvent } from '../../platform/runtime.js';
 import type { FillInAnswers, FillInWindowSize } from '../routing/shellMessages.js';
 import { isLiveWindow } from '../../platform/liveWindow.js';
-import { followLoad, isReplacedLoad, loadFailureText, type LoadOutcome, type LoadSettledHandler } from '../windowKit/pageLoads.js';
+import { BLANK_PAGE, followLoad, loadFailureText, whenLoadFails, type LoadOutcome, type LoadSettledHandler } from '../windowKit/pageLoads.js';
 import { ISOLATED_PAGE } from '../windowKit/pagePreferences.js';
 import { windowEventGuard } from '../windowKit/windowEventGuard.js';
 import { decodeFillInAnswers, fillInPageUrl, isCancelUrl, isFillSchemeUrl } from './fillInForm.js';
@@ -24,7 +24,6 @@ export const FILL_IN_CARET_WAIT_MS = 200;
 export const FILL_IN_BLANK_DELAY_MS = 100;
 /** macOS: after showing, the time until the focus state is logged. */
 export const FILL_IN_FOCUS_REPORT_DELAY_MS = 200;
-export const BLANK_PAGE = 'about:blank';
 
 /** A caret position in device-independent pixels, tagged with the expansion it belongs to. */
 export interface FillInCaret {
@@ -388,8 +387,6 @@ export class FillInWindow {
   }
 
   private loadBlankPage(win: BrowserWindow): void {
-    win.loadURL(BLANK_PAGE).catch((error: unknown) => {
-      if (!isReplacedLoad(error)) log.warn(`[Main] Fill-in window could not load ${BLANK_PAGE}:`, error);
-    });
+    whenLoadFails(win.loadURL(BLANK_PAGE), (error) => log.warn(`[Main] Fill-in window could not load ${BLANK_PAGE}:`, error));
   }
 }

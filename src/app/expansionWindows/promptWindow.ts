@@ -8,11 +8,10 @@ import { getRuntime } from '../../platform/index.js';
 import type { BrowserWindow, BrowserWindowConstructorOptions, Rectangle, RuntimeEvent, Size } from '../../platform/runtime.js';
 import type { JsonObject } from '../routing/envelopes.js';
 import { isLiveWindow } from '../../platform/liveWindow.js';
-import { followLoad, isReplacedLoad, type LoadOutcome, type LoadSettledHandler } from '../windowKit/pageLoads.js';
+import { BLANK_PAGE, followLoad, whenLoadFails, type LoadOutcome, type LoadSettledHandler } from '../windowKit/pageLoads.js';
 import { ISOLATED_PAGE } from '../windowKit/pagePreferences.js';
 import { windowEventGuard } from '../windowKit/windowEventGuard.js';
 import { firstQueryValue, isCancelUrl, isFillSchemeUrl, promptPageUrl } from './fillInForm.js';
-import { BLANK_PAGE } from './fillInWindow.js';
 import { workAreaUnderPointer } from './placement.js';
 import { promptActionOutcome, promptCloseOutcome, promptWindowResultMessage, type PromptWindowOutcome } from './promptWindowOutcome.js';
 
@@ -248,8 +247,6 @@ export class PromptWindow {
   }
 
   private loadBlankPage(win: BrowserWindow): void {
-    win.loadURL(BLANK_PAGE).catch((error: unknown) => {
-      if (!isReplacedLoad(error)) log.warn(`[Main] Prompt window could not load ${BLANK_PAGE}:`, error);
-    });
+    whenLoadFails(win.loadURL(BLANK_PAGE), (error) => log.warn(`[Main] Prompt window could not load ${BLANK_PAGE}:`, error));
   }
 }

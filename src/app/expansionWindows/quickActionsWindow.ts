@@ -14,7 +14,7 @@ import { isInspectableBatch } from '../routing/envelopes.js';
 import { restampInlineSearchBatch } from '../routing/shellMessages.js';
 import { corePageUrlWithId } from '../windowKit/corePageUrl.js';
 import { isLiveWindow } from '../../platform/liveWindow.js';
-import { followLoad, isReplacedLoad, type LoadOutcome } from '../windowKit/pageLoads.js';
+import { BLANK_PAGE, followLoad, whenLoadFails, type LoadOutcome } from '../windowKit/pageLoads.js';
 import { ISOLATED_PAGE } from '../windowKit/pagePreferences.js';
 import { windowEventGuard } from '../windowKit/windowEventGuard.js';
 import { inlineSearchBlurAction } from './inlineSearchBlurPolicy.js';
@@ -26,7 +26,6 @@ export const QUICK_ACTIONS_BLUR_CANCEL_MS = 200;
 export const QUICK_ACTIONS_WINDOW_TITLE = 'Quillmate Quick Actions';
 export const QUICK_ACTIONS_PAGE_FILE = 'quick_actions.html';
 export const INLINE_SEARCH_PAGE_FILE = 'inline_search.html';
-export const BLANK_PAGE_URL = 'about:blank';
 
 type ExpansionPageKind = 'quick-actions' | 'inline-search';
 
@@ -141,7 +140,7 @@ export class QuickActionsWindow {
     // No close handling of its own: a close destroys the window and the next show makes a new one.
     win.on('closed', () => this.onClosed(win));
     win.on('blur', () => this.guard('focus loss', () => this.onBlur(win)));
-    this.load(win, BLANK_PAGE_URL, 'blank page');
+    this.loadBlankPage(win);
     return win;
   }
 
@@ -319,7 +318,7 @@ export class QuickActionsWindow {
     if (!this.isVisible()) return;
     const win = this.quickActionsWindow!;
     win.hide();
-    this.load(win, BLANK_PAGE_URL, 'blank page');
+    this.loadBlankPage(win);
   }
 
   /**
@@ -357,9 +356,7 @@ export class QuickActionsWindow {
     this.quickActionsBlurTimeoutId = undefined;
   }
 
-  private load(win: BrowserWindow, url: string, what: string): void {
-    win.loadURL(url).catch((error: unknown) => {
-      if (!isReplacedLoad(error)) log.error(`[Main] Quick Actions window failed to load ${what}:`, error);
-    });
+  private loadBlankPage(win: BrowserWindow): void {
+    whenLoadFails(win.loadURL(BLANK_PAGE), (error) => log.error('[Main] Quick Actions window failed to load blank page:', error));
   }
 }

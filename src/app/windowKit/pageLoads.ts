@@ -32,6 +32,16 @@ export function isReplacedLoad(error: unknown): boolean {
   return failureFacts(error).errno === LOAD_ABORTED_CODE;
 }
 
+/** The page a dismissed window is blanked with. */
+export const BLANK_PAGE = 'about:blank';
+
+/** Leaves a load to run; its failure goes to `failed`, unless a newer load replaced it, which is the one that counts. */
+export function whenLoadFails(load: Promise<void>, failed: (error: unknown) => void): void {
+  load.catch((error: unknown) => {
+    if (!isReplacedLoad(error)) failed(error);
+  });
+}
+
 /** The failure as log lines name it: the runtime's code and its name, e.g. "-6 ERR_FILE_NOT_FOUND". */
 export function loadFailureText(error: unknown): string {
   const { errno, code } = failureFacts(error);
