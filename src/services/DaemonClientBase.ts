@@ -23,6 +23,11 @@ export const RECONNECT_DELAY_MS = 1000;
 /** The reconnect delay stops growing at this many times the base delay. */
 export const MAX_RECONNECT_DELAY_FACTOR = 5;
 export const CONNECT_TIMEOUT_MS = 10000;
+/**
+ * The most one connection may hold unsent: far above any burst, so only a daemon that has
+ * stopped reading reaches it. Past it the connection counts as failed.
+ */
+export const MAX_UNSENT_BYTES = 64 * 1024 * 1024;
 
 export interface DaemonClientEvents {
   connected: [];
@@ -43,6 +48,8 @@ export interface DaemonClientOptions {
   timers?: ClientTimers;
   /** The longest daemon line kept; `MAX_LINE_BYTES` unless a test needs a small one. */
   maxLineBytes?: number;
+  /** The most one connection may hold unsent; `MAX_UNSENT_BYTES` unless a test needs a small one. */
+  maxUnsentBytes?: number;
 }
 
 /** The delay before reconnect attempt `attempt` (1-based): the base times the attempt, at most 5 times the base. */
@@ -94,6 +101,9 @@ export abstract class DaemonClientBase extends SafeEventEmitter<DaemonClientEven
   private readonly tag: string;
   private readonly reader: DaemonLineReader;
   private readonly pendingQueue: PendingOutboundQueue<DaemonOutboundMessage>;
+  private readonly maxUnsentBytes: number;
+  /** Connections whose failed write is logged: a connection that ends fails every write it still holds. */
+  private readonly writeFailureLogged = new WeakSet<net.Socket>();
 
   private socket: net.Socket | null = null;
   private isConnected = false;
@@ -112,6 +122,7 @@ export abstract class DaemonClientBase extends SafeEventEmitter<DaemonClientEven
     this.profile = profile;
     this.tag = `[${profile.label}]`;
     this.timers = options.timers ?? systemTimers;
+    this.maxUnsentBytes = options.maxUnsentBytes ?? MAX_UNSENT_BYTES;
     this.reader = new DaemonLineReader({
       maxLineBytes: options.maxLineBytes,
       // The text carries snippet content and fill-in answers: only its size is logged.
@@ -174,7 +185,7 @@ export abstract class DaemonClientBase extends SafeEventEmitter<DaemonClientEven
 
   send(content: unknown): void {
     const message = wrapOutbound(content);
-    if (this.isConnected) this.sendRaw(message);
+    if (this.isConnected) this.sendRaw(message, message);
     else this.pendingQueue.enqueue(message);
   }
 
@@ -266,19 +277,24 @@ export abstract class DaemonClientBase extends SafeEventEmitter<DaemonClientEven
 
   private onClose(attempt: Attempt, socket: net.Socket): void {
     this.logLine('Connection closed');
-    // A connection forgotten at `disconnect` has nothing left to clear.
+    // A connection forgotten at `disconnect`, or dropped for holding too much unsent, has nothing left to clear.
     if (socket !== this.socket) return;
     this.socket = null;
-    const wasConnected = this.isConnected;
+    if (this.isConnected) {
+      this.loseConnection();
+      return;
+    }
+    this.resetStream();
+    this.failAttempt(attempt, new Error('Connection closed before it was established'));
+  }
+
+  /** What follows the end of an established connection, forgotten already: the queue goes, a reconnect follows. */
+  private loseConnection(): void {
     this.isConnected = false;
     this.resetStream();
-    if (wasConnected) {
-      this.pendingQueue.clear();
-      this.raise('disconnected');
-      this.scheduleReconnect();
-    } else {
-      this.failAttempt(attempt, new Error('Connection closed before it was established'));
-    }
+    this.pendingQueue.clear();
+    this.raise('disconnected');
+    this.scheduleReconnect();
   }
 
   /** Splits the stream into lines and raises `message` for each JSON value; never throws into the socket. */
@@ -312,16 +328,29 @@ export abstract class DaemonClientBase extends SafeEventEmitter<DaemonClientEven
     }
   }
 
-  /** Writes one value as a line; never awaited, the socket buffers and keeps the order. */
-  private sendRaw(value: unknown): void {
+  /**
+   * Writes one value as a line; never awaited, the socket buffers and keeps the order. A value
+   * `send` hands over as `queueable` is held to the unsent limit: when writing it would pass
+   * the limit, the connection is dropped as failed and the value waits in the pending queue.
+   * The registration line and the queue flushed at a connect (at most 500 messages) are
+   * written whole, so that `connected` always follows a complete flush.
+   */
+  private sendRaw(value: unknown, queueable?: DaemonOutboundMessage): void {
     const socket = this.socket;
     if (!socket || socket.connecting || socket.destroyed) {
       this.warnLine('Cannot send - not connected');
       return;
     }
     try {
-      const flushed = socket.write(encodeLine(value), 'utf8', (err) => {
-        if (err) this.errorLine('Write callback error:', err);
+      // Bytes, so that what the socket holds unsent is counted in bytes.
+      const line = Buffer.from(encodeLine(value), 'utf8');
+      if (queueable && this.wouldPassUnsentLimit(socket, line.length)) {
+        this.dropStalledConnection(socket);
+        this.pendingQueue.enqueue(queueable);
+        return;
+      }
+      const flushed = socket.write(line, (err) => {
+        if (err) this.noteWriteFailure(socket, err);
       });
       if (!flushed) this.noteFullWriteBuffer(socket);
     } catch (err) {
@@ -329,6 +358,26 @@ export abstract class DaemonClientBase extends SafeEventEmitter<DaemonClientEven
       this.errorLine('Failed to send message:', error);
       this.raise('error', error);
     }
+  }
+
+  /** A line on an empty buffer always goes, so one line longer than the limit cannot fail every connection. */
+  private wouldPassUnsentLimit(socket: net.Socket, bytes: number): boolean {
+    const unsent = socket.writableLength;
+    return unsent > 0 && unsent + bytes > this.maxUnsentBytes;
+  }
+
+  /** The daemon has stopped reading: treated as a dropped connection, so what follows waits in the bounded queue. */
+  private dropStalledConnection(socket: net.Socket): void {
+    this.errorLine(`Daemon is not reading: ${socket.writableLength} bytes unsent and the limit is ${this.maxUnsentBytes}; dropping the connection`);
+    this.socket = null;
+    socket.destroy();
+    this.loseConnection();
+  }
+
+  private noteWriteFailure(socket: net.Socket, err: Error): void {
+    if (this.writeFailureLogged.has(socket)) return;
+    this.writeFailureLogged.add(socket);
+    this.errorLine('Write callback error:', err);
   }
 
   /** Warns once until the buffer drains: a daemon that stops reading would otherwise fill the log at every send. */

@@ -173,6 +173,95 @@ describe.each(KINDS)('$name', (kind) => {
     expect(await ns(6)).toEqual([undefined, 1, 2, 3, 4, 5]);
   });
 
+  /** The client-side sockets the clients open from now on, in order. */
+  function clientSockets(): net.Socket[] {
+    const real = net.createConnection;
+    const sockets: net.Socket[] = [];
+    vi.spyOn(net, 'createConnection').mockImplementation(((...args: Parameters<typeof real>) => {
+      const socket = real(...args);
+      sockets.push(socket);
+      return socket;
+    }) as typeof real);
+    return sockets;
+  }
+
+  const wireBytes = (content: unknown) => Buffer.byteLength(JSON.stringify(fromjs(content))) + 1;
+  const writeFailures = () => logs.lines.filter((l) => l.text.startsWith(line('Write callback error:')));
+
+  it('logs the writes a closed connection still held once per connection', async () => {
+    const server = await serve();
+    const client = makeClient();
+    const pad = 'w'.repeat(2048);
+    for (const index of [0, 1]) {
+      await client.connect();
+      // The peer stops reading, so the writes pile up in the client's buffer.
+      (await server.connection(index)).socket.pause();
+      for (let n = 0; n < 2000; n++) client.send({ n, pad });
+      client.disconnect();
+      await until(() => writeFailures().length > index, 'the failed writes');
+      await new Promise((r) => setTimeout(r, 50));
+      expect(writeFailures()).toHaveLength(index + 1);
+    }
+    expect(writeFailures().map((l) => l.level)).toEqual(['error', 'error']);
+  });
+
+  it.each([
+    ['a lowered limit', 256 * 1024, 16 * 1024],
+    ['the default limit of 64 MiB', undefined, 1024 * 1024],
+  ])('holds at most %s unsent for a daemon that stopped reading, then drops the connection and queues what follows', async (_name, lowered, size) => {
+    const limit = lowered ?? 64 * 1024 * 1024;
+    const sockets = clientSockets();
+    const server = await serve();
+    const client = makeClient(undefined, timers, lowered === undefined ? {} : { maxUnsentBytes: lowered });
+    const seen = track(client);
+    await client.connect();
+    const stalled = await server.connection(0);
+    stalled.socket.pause();
+    const socket = sockets[0]!;
+    const message = (n: number) => ({ n, pad: 'p'.repeat(size) });
+
+    // Up to the limit everything is written and the connection stays.
+    let n = 0;
+    while (socket.writableLength + wireBytes(message(n)) <= limit) {
+      client.send(message(n++));
+      expect(client.connected).toBe(true);
+      expect(n).toBeLessThan(10000);
+    }
+    expect(socket.writableLength).toBeGreaterThan(limit - 2 * wireBytes(message(n)));
+    expect(seen.events).toEqual(['connected']);
+
+    // The line that would pass it fails the connection, as a drop does, and waits in the queue.
+    const held = socket.writableLength;
+    client.send(message(n));
+    expect(client.connected).toBe(false);
+    expect(socket.destroyed).toBe(true);
+    expect(seen.events).toEqual(['connected', 'disconnected']);
+    expect(logs.lines.filter((l) => l.text.includes('not reading'))).toEqual([
+      { level: 'error', text: line(`Daemon is not reading: ${held} bytes unsent and the limit is ${limit}; dropping the connection`) },
+    ]);
+    client.send('after the stall');
+    expect(timers.pendingDelays()).toEqual([1000]);
+
+    await timers.advance(1000);
+    const next = await server.connection(1);
+    expect(await next.waitForLines(3)).toEqual([tojs, fromjs(message(n)), fromjs('after the stall')]);
+    expect(seen.events).toEqual(['connected', 'disconnected', 'connected']);
+    await until(() => writeFailures().length === 1, 'the failed writes of the stalled connection');
+    expect(count('Connection closed')).toBe(1);
+  });
+
+  it('writes a line longer than the limit on an empty buffer, and keeps the connection', async () => {
+    const server = await serve();
+    const client = makeClient(undefined, timers, { maxUnsentBytes: 1024 });
+    await client.connect();
+    const conn = await server.connection();
+    await conn.waitForLines(1);
+    const big = 'b'.repeat(64 * 1024);
+    client.send({ big });
+    expect(client.connected).toBe(true);
+    expect(await conn.waitForLines(2)).toEqual([tojs, fromjs({ big })]);
+  });
+
   it('drops a line longer than the limit with one warning of its size, and reads on', async () => {
     const server = await serve();
     const client = makeClient(undefined, timers, { maxLineBytes: 64 });
