@@ -54,3 +54,57 @@ describe('DaemonLineReader line limit', () => {
     expect(dropped).toEqual([limit + 1]);
   });
 });
+
+/**
+ * Counts the bytes that searching, copying and decoding buffers and strings go over while `run`
+ * runs: whatever way a reader finds its line feeds, rescanning what it already holds shows.
+ */
+function bytesWorkedOver<T>(run: () => T): { result: T; bytes: number } {
+  let bytes = 0;
+  const offsetFrom = (length: number, offset: unknown): number => {
+    const n = typeof offset === 'number' ? Math.trunc(offset) : 0;
+    return n < 0 ? Math.max(0, length + n) : Math.min(n, length);
+  };
+  const restores: (() => void)[] = [];
+  function meter<O extends object, K extends keyof O>(owner: O, name: K, cost: (self: never, args: unknown[]) => number): void {
+    const original = owner[name] as (...args: unknown[]) => unknown;
+    (owner as Record<K, unknown>)[name] = function (this: never, ...args: unknown[]) {
+      bytes += cost(this, args);
+      return original.apply(this, args);
+    };
+    restores.push(() => {
+      (owner as Record<K, unknown>)[name] = original;
+    });
+  }
+  for (const name of ['indexOf', 'includes', 'lastIndexOf'] as const) {
+    meter(Buffer.prototype, name, (self: Buffer, args) => self.length - offsetFrom(self.length, args[1]));
+    meter(String.prototype, name, (self: string, args) => self.length - offsetFrom(self.length, args[1]));
+  }
+  meter(String.prototype, 'split', (self: string) => self.length);
+  meter(Buffer.prototype, 'toString', (self: Buffer) => self.length);
+  meter(Buffer, 'concat', (_self, args) => (args[0] as Buffer[]).reduce((sum, b) => sum + b.length, 0));
+  try {
+    return { result: run(), bytes };
+  } finally {
+    restores.forEach((restore) => restore());
+  }
+}
+
+describe('DaemonLineReader cost', () => {
+  it('goes over a 32 MiB line fed in 64 KiB pieces a small number of times, not once per piece', () => {
+    const lineBytes = 32 * 1024 * 1024;
+    const piece = Buffer.alloc(64 * 1024, 'a');
+    const { result, bytes } = bytesWorkedOver(() => {
+      const reader = new DaemonLineReader();
+      const early: string[] = [];
+      for (let fed = 0; fed < lineBytes; fed += piece.length) early.push(...reader.push(piece));
+      return { early, last: reader.push(Buffer.from('\n{"next":1}\n')) };
+    });
+    expect(result.early).toEqual([]);
+    expect(result.last.map((l) => l.length)).toEqual([lineBytes, 10]);
+    expect(result.last[0]).toBe('a'.repeat(lineBytes));
+    // Scanning each piece once, joining and decoding the line once: about 3 times its length.
+    // Rescanning the held part at every piece would be about 256 times.
+    expect(bytes).toBeLessThan(8 * lineBytes);
+  });
+});
