@@ -14,7 +14,7 @@ import { isInspectableBatch } from '../routing/envelopes.js';
 import { restampInlineSearchBatch } from '../routing/shellMessages.js';
 import { corePageUrlWithId } from '../windowKit/corePageUrl.js';
 import { isLiveWindow } from '../../platform/liveWindow.js';
-import { BLANK_PAGE, followLoad, whenLoadFails, type LoadOutcome } from '../windowKit/pageLoads.js';
+import { BLANK_PAGE, followLoad, loadFailureText, whenLoadFails, type LoadOutcome } from '../windowKit/pageLoads.js';
 import { ISOLATED_PAGE } from '../windowKit/pagePreferences.js';
 import { windowEventGuard } from '../windowKit/windowEventGuard.js';
 import { inlineSearchBlurAction } from './inlineSearchBlurPolicy.js';
@@ -187,13 +187,13 @@ export class QuickActionsWindow {
     // A newer show, or the window's end, has taken over.
     if (this.pendingShow !== show) return;
     this.pendingShow = undefined;
-    if (outcome.kind === 'failed') {
-      log.error(`[Main] Quick Actions window failed to load ${file}:`, outcome.error);
-      return;
-    }
     if (outcome.kind === 'replaced' || win !== this.quickActionsWindow || win.isDestroyed()) return;
     // Dismissed, or taken over by another expansion, while the page was loading.
     if (this.currentQuickActionsExpansionId !== show.expansionId) return;
+    if (outcome.kind === 'failed') {
+      this.cancelUnloadedPage(show.expansionId, file, outcome.error);
+      return;
+    }
     if (show.kind === 'quick-actions') this.finishQuickActionsShow(win, show.expansionId);
     else this.finishInlineSearchShow(win, show);
   }
@@ -293,6 +293,20 @@ export class QuickActionsWindow {
 
   private cancelAfterBlur(expansionId: string): void {
     if (!this.isLive() || this.currentQuickActionsExpansionId !== expansionId) return;
+    this.cancelExpansion(expansionId);
+  }
+
+  /**
+   * A page that failed to load is never shown, yet its expansion would stay open: a hot-update
+   * reload of Core would wait for it, and the daemon, which is told of Inline Search by the
+   * shell, would never hear of the window. The expansion is cancelled as a focus loss cancels it.
+   */
+  private cancelUnloadedPage(expansionId: string, file: string, error: unknown): void {
+    log.error(`[Main] Quick Actions window failed to load ${file} (${loadFailureText(error)}); cancelling expansion ${expansionId}`);
+    this.cancelExpansion(expansionId);
+  }
+
+  private cancelExpansion(expansionId: string): void {
     this.host.sendExpansionCancelled(expansionId);
     this.currentQuickActionsExpansionId = undefined;
     this.hideQuickActionsWindow();

@@ -308,8 +308,9 @@ describe('showing', () => {
   it.each([
     ['Quick Actions', 'qa', 'quick_actions.html'],
     ['Inline Search', 'is', 'inline_search.html'],
-  ] as const)('%s stays hidden and silent when its load fails, even as the error page then finishes loading', async (_name, kind, file) => {
+  ] as const)('%s whose load fails cancels its expansion and stays hidden, even as the error page then finishes loading', async (_name, kind, file) => {
     const f = await setup('linux', { autoFinishLoads: false, errorPages: true });
+    f.qa.storeInlineSearchCaret({ x: 100, y: 200 });
     if (kind === 'qa') f.qa.showQuickActionsWindow('E1');
     else f.qa.showInlineSearchWindow('E1', daemonBatch(inlineSearchEnvelope('E1')));
     await f.runtime.idle();
@@ -319,9 +320,47 @@ describe('showing', () => {
     await f.runtime.idle();
     expect(finished).toHaveBeenCalledOnce();
     expect(f.win().isVisible()).toBe(false);
-    expect(f.sent).toEqual([]);
+    expect(f.sent).toEqual([{ topic: 'expansion-cancelled', expansionId: 'E1' }]);
+    // Nothing holds the expansion open any more: a hot-update reload of Core no longer waits.
+    expect(f.qa.currentQuickActionsExpansionId).toBeUndefined();
+    expect(f.qa.pendingInlineSearchCaretPosition).toBeUndefined();
     expect(f.forwarded).toEqual([]);
-    expect(logs.has(new RegExp(`^\\[Main\\] Quick Actions window failed to load ${file.replace('.', '\\.')}: .*ERR_FAILED`))).toBe(true);
+    expect(logs.has(`[Main] Quick Actions window failed to load ${file} (-2 ERR_FAILED); cancelling expansion E1`)).toBe(true);
+    // A later focus loss has no expansion left to cancel.
+    f.win().blur();
+    vi.advanceTimersByTime(1000);
+    expect(f.sent).toHaveLength(1);
+  });
+
+  it('a visible window whose next page fails to load cancels only the new expansion, and is hidden and blanked', async () => {
+    const f = await setup('darwin', { autoFinishLoads: false });
+    f.qa.showQuickActionsWindow('E1');
+    await f.runtime.idle();
+    await f.win().webContents.finishLoad();
+    expect(f.win().isVisible()).toBe(true);
+    f.qa.showInlineSearchWindow('E2', daemonBatch(inlineSearchEnvelope('E2')));
+    await f.runtime.idle();
+    f.win().webContents.failLoad(-6);
+    await f.runtime.idle();
+    expect(f.sent).toEqual([{ topic: 'expansion-cancelled', expansionId: 'E2' }]);
+    expect(f.win().isVisible()).toBe(false);
+    expect(f.win().webContents.loadedUrls.at(-1)).toBe('about:blank');
+    expect(f.qa.currentQuickActionsExpansionId).toBeUndefined();
+  });
+
+  it.each([
+    ['dismissed while it loaded', (f: Fixture) => f.qa.dismissQuickActionsWindow()],
+    ['closed while it loaded', (f: Fixture) => f.win().close()],
+  ])('a failed load of a window %s cancels nothing', async (_name, meanwhile) => {
+    const f = await setup('linux', { autoFinishLoads: false });
+    f.qa.showQuickActionsWindow('E1');
+    await f.runtime.idle();
+    const win = f.win();
+    meanwhile(f);
+    await f.runtime.idle();
+    if (!win.isDestroyed()) win.webContents.failLoad(-2);
+    await f.runtime.idle();
+    expect(f.sent).toEqual([]);
   });
 
   it('a page that finishes loading after its expansion was dismissed stays hidden and silent', async () => {
