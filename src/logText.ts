@@ -66,3 +66,19 @@ export function messageForLog(text: string): string {
 export function textForLog(text: string): string {
   return SCHEME_AND_AUTHORITY.test(text) ? urlForLog(text) : escapeControlCharacters(text);
 }
+
+/** The longest id a log line shows whole. */
+const ID_SHOWN_LENGTH = 200;
+
+/**
+ * An id from the daemon or from Core as the log shows it: text with its control characters
+ * escaped, any other value as JSON; one longer than 200 characters is cut there and followed by
+ * its length, so no id can fill the file.
+ */
+export function idForLog(id: unknown): string {
+  const text = typeof id === 'string' ? id : (JSON.stringify(id) ?? String(id));
+  if (text.length <= ID_SHOWN_LENGTH) return escapeControlCharacters(text);
+  // Never between the two halves of a surrogate pair.
+  const end = /[\ud800-\udbff]/.test(text.charAt(ID_SHOWN_LENGTH - 1)) ? ID_SHOWN_LENGTH - 1 : ID_SHOWN_LENGTH;
+  return `${escapeControlCharacters(text.slice(0, end))}... (${text.length} characters)`;
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { escapeControlCharacters, foldLineBreaks, messageForLog, textForLog, urlForLog, withoutUrls } from '../src/logText.js';
+import { escapeControlCharacters, foldLineBreaks, idForLog, messageForLog, textForLog, urlForLog, withoutUrls } from '../src/logText.js';
 
 describe('urlForLog', () => {
   it.each([
@@ -95,5 +95,24 @@ describe('withoutUrls', () => {
     ['Request cannot be constructed from a URL that includes credentials: http://u:p@h/x\n2024 <error> forged', 'Request cannot be constructed from a URL that includes credentials: <url>\\n2024 <error> forged'],
   ])('the logged form of %j is %j', (message, logged) => {
     expect(withoutUrls(message)).toBe(logged);
+  });
+});
+
+describe('idForLog', () => {
+  const forged = 'E1\n2027-01-05T06:00:00.000Z <error> [Main] forged';
+  it.each<[string, unknown, string]>([
+    ['a plain id', 'QA-1', 'QA-1'],
+    ['a line break that would begin a line', forged, 'E1\\n2027-01-05T06:00:00.000Z <error> [Main] forged'],
+    ['other controls and separators', 'a\r\u001b\u0000\u2028b', 'a\\r\\u001b\\u0000\\u2028b'],
+    ['a number', 42, '42'],
+    ['an object', { x: 'a\nb' }, '{"x":"a\\nb"}'],
+    ['200 characters, whole', 'a'.repeat(200), 'a'.repeat(200)],
+    ['201 characters, cut after 200', 'b'.repeat(201), `${'b'.repeat(200)}... (201 characters)`],
+    ['a long id, cut with its length', 'c'.repeat(100_000), `${'c'.repeat(200)}... (100000 characters)`],
+    // A surrogate pair across the cut stays out whole rather than leaving half a character.
+    ['a pair across the cut', `${'d'.repeat(199)}\u{1F600}e`, `${'d'.repeat(199)}... (202 characters)`],
+    ['controls in the kept part of a long id', `\n${'f'.repeat(300)}`, `\\n${'f'.repeat(199)}... (301 characters)`],
+  ])('%s', (_name, id, shown) => {
+    expect(idForLog(id)).toBe(shown);
   });
 });

@@ -4,6 +4,7 @@
 // the tray or the pointer. This class makes the objects that keep their state and gives the
 // application object the start-up, clean-up and topic hooks that reach them.
 import log from '../../log.js';
+import { idForLog } from '../../logText.js';
 import type { SnippetChooserOverlayOptions } from '../../optionsIni.js';
 import { getRuntime } from '../../platform/index.js';
 import type { BrowserWindow, Rectangle } from '../../platform/runtime.js';
@@ -56,10 +57,15 @@ export function trayBoundsOf(tray: TrayItem | undefined): Rectangle | undefined 
   return tray.getBounds();
 }
 
-/** The id as text, or none, with a warning naming what came without one (`idName`: which id it lacks). */
-function usableId(value: unknown, what: string, idName = 'id'): string | undefined {
+/**
+ * The id of a request that opens a window, as text, checked before any line names it: a usable
+ * id is logged with `opening` (the line without its id), anything else is refused with a warning
+ * naming what came without one (`idName`: which id it lacks).
+ */
+function openingId(value: unknown, what: string, opening: string, idName = 'id'): string | undefined {
   const id = idText(value);
-  if (id === undefined) log.warn(`[Main] Ignoring ${what} without a usable ${idName}: ${JSON.stringify(value) ?? String(value)}`);
+  if (id === undefined) log.warn(`[Main] Ignoring ${what} without a usable ${idName}: ${idForLog(JSON.stringify(value) ?? String(value))}`);
+  else log.log(`${opening}${idForLog(id)}`);
   return id;
 }
 
@@ -149,11 +155,11 @@ export class ExpansionWindows {
       },
       daemonTopics: {
         showQuickActions: (value) => {
-          const id = usableId(value, 'open-quick-actions-window');
+          const id = openingId(value, 'open-quick-actions-window', '[Main] Opening Quick Actions window for expansion: ');
           if (id !== undefined) qa.showQuickActionsWindow(id);
         },
         showInlineSearch: (value, received: BusMessage) => {
-          const id = usableId(value, 'open-inline-search-window');
+          const id = openingId(value, 'open-inline-search-window', '[Main] Opening Inline Search window for expansion: ');
           if (id !== undefined) qa.showInlineSearchWindow(id, received);
         },
         storeInlineSearchCaret: (caret) => qa.storeInlineSearchCaret(caret),
@@ -164,7 +170,7 @@ export class ExpansionWindows {
 
   private standaloneEditorHooks(): ShellFeatureOverrides {
     const open = (value: unknown): void => {
-      const id = usableId(value, 'open-standalone-editor-window');
+      const id = openingId(value, 'open-standalone-editor-window', '[Main] Opening Standalone Editor window for editor: ');
       if (id !== undefined) this.standaloneEditor.showStandaloneEditorWindow(id);
     };
     return {
@@ -197,7 +203,7 @@ export class ExpansionWindows {
   }
 
   private openFillInWindow(expansionId: unknown, htmlForm: unknown, dimensions: FillInDimensions | undefined): void {
-    const id = usableId(expansionId, 'fill-in step', 'expansion id');
+    const id = openingId(expansionId, 'fill-in step', '[Main] Opening fill-in window for expansion: ', 'expansion id');
     if (id === undefined) return;
     // A form that is not text still opens (empty), so the user can close it and the expansion ends.
     this.fillIn.createFillInWindow(id, typeof htmlForm === 'string' ? htmlForm : '', dimensions);

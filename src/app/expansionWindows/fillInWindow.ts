@@ -4,7 +4,7 @@
 // active until it hears `continue-expansion` or `expansion-cancelled`, so every way out of a form
 // ends in exactly one of them. What the user types is never logged.
 import log from '../../log.js';
-import { urlForLog } from '../../logText.js';
+import { idForLog, urlForLog } from '../../logText.js';
 import { getRuntime } from '../../platform/index.js';
 import type { BrowserWindow, BrowserWindowConstructorOptions, Point, RuntimeEvent } from '../../platform/runtime.js';
 import type { FillInAnswers, FillInWindowSize } from '../routing/shellMessages.js';
@@ -134,7 +134,7 @@ export class FillInWindow {
   /** Opens a form for `expansionId`, replacing (and cancelling) the form of another expansion. */
   createFillInWindow(expansionId: string, htmlContent: string, dimensions?: { width: unknown; height: unknown }): void {
     const length = htmlContent.length;
-    log.log(`[Main] createFillInWindow called for ${expansionId}, htmlContent length: ${length}`);
+    log.log(`[Main] createFillInWindow called for ${idForLog(expansionId)}, htmlContent length: ${length}`);
     this.ensureFillInWindow();
     const win = this.fillInWindow!;
     // The blanking still due for the previous form would wipe this one: it is dropped, and only
@@ -149,7 +149,7 @@ export class FillInWindow {
     this.fillInHtmlContent = htmlContent;
     // Sized now, positioned only when shown.
     win.setBounds({ x: 0, y: 0, ...fillInFormSize(dimensions) });
-    log.log(`[Main] Stored fill-in HTML for ${expansionId} (${length} bytes)`);
+    log.log(`[Main] Stored fill-in HTML for ${idForLog(expansionId)} (${length} bytes)`);
 
     // The form follows its own load's outcome, never the window's load events: an error page may
     // finish loading after a failure, and the runtime reports the URL in its own form.
@@ -166,7 +166,7 @@ export class FillInWindow {
   onCaretPosition(expansionId: string, caret: Point | undefined): void {
     if (caret !== undefined) {
       this.pendingFillInCaretPosition = { x: caret.x, y: caret.y, expansionId };
-      log.log(`[Main] Received caret position for fill-in ${expansionId}: (${caret.x}, ${caret.y})`);
+      log.log(`[Main] Received caret position for fill-in ${idForLog(expansionId)}: (${caret.x}, ${caret.y})`);
     }
     const awaiting = this.fillInAwaitingShowExpansionId;
     if (awaiting !== undefined && sameExpansion(awaiting, expansionId)) this.showFillInWindowNow(awaiting);
@@ -191,7 +191,7 @@ export class FillInWindow {
         : centerInWorkArea(workAreaUnderPointer(screen), width, height);
     win.setBounds({ ...position, width, height });
     this.pendingFillInCaretPosition = undefined;
-    log.log(`[Main] Fill-in window ready to show for ${expansionId}`);
+    log.log(`[Main] Fill-in window ready to show for ${idForLog(expansionId)}`);
     win.show();
     win.focus();
     if (this.host.isMac) this.reportMacFocus(win, expansionId);
@@ -262,7 +262,7 @@ export class FillInWindow {
     this.fillInShowFallbackTimer = setTimeout(() => {
       this.fillInShowFallbackTimer = undefined;
       if (this.fillInAwaitingShowExpansionId !== expansionId) return;
-      log.log(`[Main] Caret position not received for fill-in ${expansionId}; showing at fallback position`);
+      log.log(`[Main] Caret position not received for fill-in ${idForLog(expansionId)}; showing at fallback position`);
       this.guard('fallback show', () => this.showFillInWindowNow(expansionId));
     }, FILL_IN_CARET_WAIT_MS);
   }
@@ -273,7 +273,7 @@ export class FillInWindow {
    * would, and the window blanked.
    */
   private cancelUnloadedForm(expansionId: string, error: unknown): void {
-    log.error(`[Main] Fill-in form for ${expansionId} failed to load (${loadFailureText(error)}); cancelling it`);
+    log.error(`[Main] Fill-in form for ${idForLog(expansionId)} failed to load (${loadFailureText(error)}); cancelling it`);
     this.currentFillInExpansionId = undefined;
     this.host.messages().sendExpansionCancelled(expansionId);
     this.scheduleBlank('turn');
@@ -285,7 +285,7 @@ export class FillInWindow {
     if (!expansionId || win !== this.fillInWindow || win.isDestroyed()) return;
 
     if (isCancelUrl(url)) {
-      log.log(`[Main] Fill-in cancelled for ${expansionId}`);
+      log.log(`[Main] Fill-in cancelled for ${idForLog(expansionId)}`);
       this.currentFillInExpansionId = undefined;
       this.host.messages().sendExpansionCancelled(expansionId);
       this.scheduleBlank('turn');
@@ -294,7 +294,7 @@ export class FillInWindow {
 
     log.log(`[Main] Detected form submission to ${urlForLog(url)}`);
     const { answers, fieldCount } = decodeFillInAnswers(url);
-    log.log(`[Main] Fill-in form submitted for ${expansionId} (${fieldCount} field(s))`);
+    log.log(`[Main] Fill-in form submitted for ${idForLog(expansionId)} (${fieldCount} field(s))`);
     this.currentFillInExpansionId = undefined;
     const { width, height } = win.getBounds();
     // Hidden before anything is sent, so that the daemon's paste goes to the target application.
@@ -344,12 +344,12 @@ export class FillInWindow {
   // ---- helpers ---------------------------------------------------------------------------------
 
   private reportMacFocus(win: BrowserWindow, expansionId: string): void {
-    log.log(`[Main] Fill-in window shown for ${expansionId} (visible=${win.isVisible()}, focused=${win.isFocused()})`);
+    log.log(`[Main] Fill-in window shown for ${idForLog(expansionId)} (visible=${win.isVisible()}, focused=${win.isFocused()})`);
     this.clearFocusReport();
     this.focusReportTimer = setTimeout(() => {
       this.focusReportTimer = undefined;
       if (win.isDestroyed()) return;
-      log.log(`[Main] Fill-in focus check for ${expansionId}: fillInFocused=${win.isFocused()}, osFocusedWindow=${this.focusedWindowLabel(win)}`);
+      log.log(`[Main] Fill-in focus check for ${idForLog(expansionId)}: fillInFocused=${win.isFocused()}, osFocusedWindow=${this.focusedWindowLabel(win)}`);
     }, FILL_IN_FOCUS_REPORT_DELAY_MS);
   }
 

@@ -3,7 +3,7 @@
 // and has nothing to do with the daemon. Core hears what became of every shown prompt: "shown",
 // then exactly one of the final outcomes (a button, Escape, the time-out, a close).
 import log from '../../log.js';
-import { textForLog, urlForLog } from '../../logText.js';
+import { idForLog, textForLog, urlForLog } from '../../logText.js';
 import { getRuntime } from '../../platform/index.js';
 import type { BrowserWindow, BrowserWindowConstructorOptions, Rectangle, RuntimeEvent, Size } from '../../platform/runtime.js';
 import type { JsonObject } from '../routing/envelopes.js';
@@ -149,10 +149,10 @@ export class PromptWindow {
   sendPromptWindowResult(promptId: string, outcome: PromptWindowOutcome): void {
     const key = this.host.currentEpochKey();
     if (key === '') {
-      log.warn(`[Main] Skipping prompt-window-result (${outcome}) for ${promptId} - no epoch key`);
+      log.warn(`[Main] Skipping prompt-window-result (${outcome}) for ${idForLog(promptId)} - no epoch key`);
       return;
     }
-    log.log(`[Main] Prompt ${promptId} result: ${outcome}`);
+    log.log(`[Main] Prompt ${idForLog(promptId)} result: ${outcome}`);
     this.host.forwardToRenderer(promptWindowResultMessage(promptId, outcome, key));
   }
 
@@ -184,14 +184,14 @@ export class PromptWindow {
     // A prompt that never finished loading gets no outcome; a blanking replaced it, or it failed.
     if (outcome.kind === 'failed') log.warn(`[Main] Prompt window could not load ${urlForLog(url)}:`, outcome.error);
     if (outcome.kind !== 'loaded' || win.isDestroyed() || this.currentPromptId !== promptId) return;
-    log.log(`[Main] Showing prompt ${promptId}`);
+    log.log(`[Main] Showing prompt ${idForLog(promptId)}`);
     win.showInactive();
     this.sendPromptWindowResult(promptId, 'shown');
     this.clearPromptDismissTimer();
     this.promptDismissTimer = setTimeout(() => {
       this.promptDismissTimer = undefined;
       if (this.currentPromptId !== promptId) return;
-      log.log(`[Main] Prompt ${promptId} auto-dismissed`);
+      log.log(`[Main] Prompt ${idForLog(promptId)} auto-dismissed`);
       this.settleCurrentPrompt('timeout');
       this.guard('auto-dismiss', () => this.hidePromptWindow());
     }, PROMPT_AUTO_DISMISS_MS);
@@ -200,7 +200,7 @@ export class PromptWindow {
   private onNavigation(url: string, isMainFrame: boolean): void {
     if (!isMainFrame || !isFillSchemeUrl(url)) return;
     const { escaped, action } = promptAction(url);
-    log.log(`[Main] Prompt ${this.currentPromptId ?? 'null'} action: ${textForLog(action)}`);
+    log.log(`[Main] Prompt ${this.currentPromptId === undefined ? 'null' : idForLog(this.currentPromptId)} action: ${textForLog(action)}`);
     if (this.currentPromptId !== undefined) this.settleCurrentPrompt(promptActionOutcome(action, escaped));
     if (action.startsWith(DEEP_LINK_PREFIX)) this.host.handleExternalUrl(action);
     // On the next turn, after the outcome and the link have been handed on.

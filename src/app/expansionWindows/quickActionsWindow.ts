@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import log from '../../log.js';
+import { idForLog } from '../../logText.js';
 import type { SnippetChooserOverlayOptions } from '../../optionsIni.js';
 import { getRuntime } from '../../platform/index.js';
 import type { BrowserWindow, BrowserWindowConstructorOptions, Point, Rectangle } from '../../platform/runtime.js';
@@ -302,7 +303,7 @@ export class QuickActionsWindow {
    * shell, would never hear of the window. The expansion is cancelled as a focus loss cancels it.
    */
   private cancelUnloadedPage(expansionId: string, file: string, error: unknown): void {
-    log.error(`[Main] Quick Actions window failed to load ${file} (${loadFailureText(error)}); cancelling expansion ${expansionId}`);
+    log.error(`[Main] Quick Actions window failed to load ${file} (${loadFailureText(error)}); cancelling expansion ${idForLog(expansionId)}`);
     this.cancelExpansion(expansionId);
   }
 

@@ -5,7 +5,7 @@
 // is never asked for one. By the time it is answered the submission has been read already.
 import fs from 'node:fs';
 import log from '../../log.js';
-import { urlForLog } from '../../logText.js';
+import { idForLog, urlForLog } from '../../logText.js';
 import { platformPath } from '../../platform/index.js';
 import type { CustomScheme, Protocol, ProtocolHandler } from '../../platform/runtime.js';
 import { FILL_SCHEME, UI_SCHEME } from './fillInForm.js';
@@ -62,13 +62,13 @@ function isFillInAsset(name: string): name is (typeof FILLIN_ASSETS)[number] {
 
 /** How a missing id prints in the log lines. */
 function shown(id: string | undefined): string {
-  return id ?? 'null';
+  return id === undefined ? 'null' : idForLog(id);
 }
 
 function servePrompt(host: PageSchemeHost, promptId: string): Response {
   const page = host.promptPage();
   if (promptId !== '' && promptId === page.id && page.html) return ok(page.html, HTML_CONTENT_TYPE);
-  log.error(`[Main] Prompt HTML not found for ${promptId} (current: ${shown(page.id)})`);
+  log.error(`[Main] Prompt HTML not found for ${shown(promptId)} (current: ${shown(page.id)})`);
   return notFound();
 }
 
@@ -88,13 +88,13 @@ async function serveAsset(host: PageSchemeHost, name: (typeof FILLIN_ASSETS)[num
 }
 
 function serveForm(host: PageSchemeHost, requestUrl: string, expansionId: string): Response {
-  log.log(`[Main] quillmateui://fillin-window/ request: ${urlForLog(requestUrl)} -> expansionId: ${expansionId}`);
+  log.log(`[Main] quillmateui://fillin-window/ request: ${urlForLog(requestUrl)} -> expansionId: ${shown(expansionId)}`);
   const page = host.fillInPage();
   if (expansionId === page.id && page.html) {
-    log.log(`[Main] Serving fill-in HTML for ${expansionId} (${page.html.length} bytes)`);
+    log.log(`[Main] Serving fill-in HTML for ${shown(expansionId)} (${page.html.length} bytes)`);
     return ok(page.html, HTML_CONTENT_TYPE);
   }
-  log.error(`[Main] Fill-in HTML not found for ${expansionId} (current: ${shown(page.id)})`);
+  log.error(`[Main] Fill-in HTML not found for ${shown(expansionId)} (current: ${shown(page.id)})`);
   return notFound();
 }
 

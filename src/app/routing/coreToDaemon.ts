@@ -1,6 +1,7 @@
 // Core's traffic for the daemon: learn the epoch key, act on the topics the shell owns, withhold
 // the ones it consumes, pass the rest on. The topic table is data; `routeCoreToDaemon` reads it.
 import log, { isLogLevel, type LogLevel } from '../../log.js';
+import { idForLog } from '../../logText.js';
 import { withEnvelopes } from '../../services/batchEnvelopes.js';
 import { field, isPlainObject } from '../../services/jsonObject.js';
 import { ExpansionStepDirection } from '../../types/ExpansionStepDirection.js';
@@ -84,7 +85,7 @@ export const CORE_TO_DAEMON_TOPICS: readonly CoreToDaemonRow[] = [
       const windowId = h.actions.quickActionsExpansionId() as string;
       let rewritten = false;
       if (m !== undefined && m.expansionId !== windowId) {
-        log.log(`[Main] Rewriting stale expand-inline-result expansionId ${String(m.expansionId)} -> ${windowId}`);
+        log.log(`[Main] Rewriting stale expand-inline-result expansionId ${idForLog(m.expansionId)} -> ${idForLog(windowId)}`);
         m.expansionId = windowId;
         rewritten = true;
       }
@@ -184,10 +185,7 @@ export const CORE_TO_DAEMON_TOPICS: readonly CoreToDaemonRow[] = [
   {
     topic: 'open-standalone-editor-window',
     when: (m) => present(field(m, 'id')),
-    act: (m, h) => {
-      log.log(`[Main] Opening Standalone Editor window for editor: ${String(m!.id)}`);
-      h.actions.openStandaloneEditor(m!.id);
-    },
+    act: (m, h) => h.actions.openStandaloneEditor(m!.id),
     withheld: true,
   },
   {
@@ -237,7 +235,6 @@ export const CORE_TO_DAEMON_TOPICS: readonly CoreToDaemonRow[] = [
     act: (m, h) => {
       const step = firstFillInStep(m!.steps as unknown[]);
       if (step === undefined || !present(step.htmlForm) || !present(m!.expansionId)) return;
-      log.log(`[Main] Opening fill-in window for expansion: ${String(m!.expansionId)}`);
       const dims = step.dimensions;
       const dimensions =
         isPlainObject(dims) && present(dims.width) && present(dims.height) ? { width: dims.width, height: dims.height } : undefined;

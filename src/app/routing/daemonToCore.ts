@@ -1,6 +1,7 @@
 // The daemon's traffic for Core: the shell consumes the topics it owns, rewrites `start-up`, and
 // forwards the rest. The topic table is data; `handleSpecialMessages` reads it as one chain.
 import log, { isLogLevel, type LogLevel } from '../../log.js';
+import { idForLog } from '../../logText.js';
 import { residualEnvelopes, withEnvelopes } from '../../services/batchEnvelopes.js';
 import { isPlainObject } from '../../services/jsonObject.js';
 import { envelopeMessage, envelopeTopic, isInspectableBatch, present, type BusMessage, type JsonObject } from './envelopes.js';
@@ -64,19 +65,13 @@ export const DAEMON_TO_CORE_TOPICS: readonly DaemonToCoreRow[] = [
   {
     topic: 'open-quick-actions-window',
     when: has('expansionId'),
-    act: (m, a) => {
-      log.log(`[Main] Opening Quick Actions window for expansion: ${String(m!.expansionId)}`);
-      a.showQuickActions(m!.expansionId);
-    },
+    act: (m, a) => a.showQuickActions(m!.expansionId),
     withheld: true,
   },
   {
     topic: 'open-inline-search-window',
     when: has('expansionId'),
-    act: (m, a, received) => {
-      log.log(`[Main] Opening Inline Search window for expansion: ${String(m!.expansionId)}`);
-      a.showInlineSearch(m!.expansionId, received);
-    },
+    act: (m, a, received) => a.showInlineSearch(m!.expansionId, received),
     withheld: true,
   },
   {
@@ -92,7 +87,7 @@ export const DAEMON_TO_CORE_TOPICS: readonly DaemonToCoreRow[] = [
     when: has('expansionId'),
     act: (m, a) => {
       const id = m!.expansionId;
-      const point = caretOf(m!, `fill-in ${String(id)}`);
+      const point = caretOf(m!, `fill-in ${idForLog(id)}`);
       a.fillInCaretPosition(id, point === undefined ? undefined : a.caretPointToDip(point));
     },
     withheld: true,
@@ -100,17 +95,16 @@ export const DAEMON_TO_CORE_TOPICS: readonly DaemonToCoreRow[] = [
   {
     topic: 'open-standalone-editor-window',
     when: has('id'),
-    act: (m, a) => {
-      log.log(`[Main] Opening Standalone Editor window for editor: ${String(m!.id)}`);
-      a.openStandaloneEditor(m!.id);
-    },
+    act: (m, a) => a.openStandaloneEditor(m!.id),
     withheld: true,
   },
   {
     topic: 'inline-search-caret-position',
     when: has('expansionId'),
     act: (m, a) => {
-      const id = String(m!.expansionId).toUpperCase();
+      // Only named in the log: the caret comes before its expansion is known, and is kept whatever its id.
+      const expansionId = m!.expansionId;
+      const id = idForLog(typeof expansionId === 'string' ? expansionId.toUpperCase() : expansionId);
       const point = caretOf(m!, `inline search ${id}`);
       if (point !== undefined) {
         const dip = a.caretPointToDip(point);

@@ -1,6 +1,7 @@
 // The epoch key: the newest key Core stamped on its traffic. Learned only from Core's
 // envelopes, replaced at once by any newer one, never cleared.
 import log from '../../log.js';
+import { idForLog } from '../../logText.js';
 import { envelopeEpochKey, type JsonObject } from './envelopes.js';
 
 export interface EpochKeyHolder {
@@ -15,6 +16,6 @@ export function captureEpochKey(envelope: JsonObject, holder: EpochKeyHolder): v
   if (key === undefined || key === holder.currentEpochKey) return;
   const previous = holder.currentEpochKey;
   holder.currentEpochKey = key;
-  log.log(`[Main] Captured epoch key: ${key}`);
+  log.log(`[Main] Captured epoch key: ${idForLog(key)}`);
   if (previous === '') holder.onFirstEpochKey();
 }

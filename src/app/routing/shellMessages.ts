@@ -1,6 +1,7 @@
 // Messages the shell makes itself, for the daemon and for Core. Each bus message holds one
 // envelope in the shell's field order; each topic's epoch rule and log lines live beside it.
 import log from '../../log.js';
+import { idForLog } from '../../logText.js';
 import { isPlainObject } from '../../services/jsonObject.js';
 import { epochHeaders, singleEnvelopeMessage, envelopeEpochKey, type BusMessage, type JsonObject } from './envelopes.js';
 
@@ -62,9 +63,9 @@ export class ShellMessages {
       { expansionId, answers, dimensions: { width: dimensions.width, height: dimensions.height } },
       epochHeaders(key),
     );
-    log.log(`[Main] Sending continue-expansion for ${expansionId} (epoch: ${key})`);
+    log.log(`[Main] Sending continue-expansion for ${idForLog(expansionId)} (epoch: ${idForLog(key)})`);
     client.send(message);
-    log.log(`[Main] Sent continue-expansion for ${expansionId}`);
+    log.log(`[Main] Sent continue-expansion for ${idForLog(expansionId)}`);
     if (key === '') log.error('[Main] Skipping renderer forward for continue-expansion - no epoch key');
     else this.host.forwardToRenderer(message);
   }
@@ -74,9 +75,9 @@ export class ShellMessages {
     if (client === undefined) return;
     const key = this.host.currentEpochKey;
     const message = singleEnvelopeMessage('expansion-cancelled', { expansionId }, epochHeaders(key));
-    log.log(`[Main] Sending expansion-cancelled for ${expansionId}`);
+    log.log(`[Main] Sending expansion-cancelled for ${idForLog(expansionId)}`);
     client.send(message);
-    log.log(`[Main] Sent expansion-cancelled for ${expansionId}`);
+    log.log(`[Main] Sent expansion-cancelled for ${idForLog(expansionId)}`);
     if (key === '') log.warn('[Main] Skipping renderer forward for expansion-cancelled - no epoch key');
     else this.host.forwardToRenderer(message);
   }
@@ -85,7 +86,7 @@ export class ShellMessages {
     const client = this.connectedClient();
     if (client === undefined) return;
     const fillInWindowHandle = this.host.windowHandle('fill-in');
-    log.log(`[Main] Sending opened-fill-in-window for ${expansionId} (hwnd=${fillInWindowHandle})`);
+    log.log(`[Main] Sending opened-fill-in-window for ${idForLog(expansionId)} (hwnd=${fillInWindowHandle})`);
     client.send(singleEnvelopeMessage('opened-fill-in-window', { expansionId, fillInWindowHandle }, this.headers()));
   }
 
@@ -95,21 +96,21 @@ export class ShellMessages {
     if (client === undefined) return;
     const quickActionsWindowHandle = this.host.windowHandle('Quick Actions');
     if (quickActionsWindowHandle === 0) return;
-    log.log(`[Main] Sending opened-quick-actions-window for ${expansionId} (hwnd=${quickActionsWindowHandle})`);
+    log.log(`[Main] Sending opened-quick-actions-window for ${idForLog(expansionId)} (hwnd=${quickActionsWindowHandle})`);
     client.send(singleEnvelopeMessage('opened-quick-actions-window', { expansionId, quickActionsWindowHandle }, this.headers()));
   }
 
   sendOpenedInlineSearchWindow(expansionId: string): void {
     const client = this.connectedClient();
     if (client === undefined) return;
-    log.log(`[Main] Sending opened-inline-search-window for ${expansionId}`);
+    log.log(`[Main] Sending opened-inline-search-window for ${idForLog(expansionId)}`);
     client.send(singleEnvelopeMessage('opened-inline-search-window', { expansionId }, this.headers()));
   }
 
   sendOpenedStandaloneEditorWindow(id: string): void {
     const client = this.connectedClient();
     if (client === undefined) return;
-    log.log(`[Main] Sending opened-standalone-editor-window for ${id}`);
+    log.log(`[Main] Sending opened-standalone-editor-window for ${idForLog(id)}`);
     client.send(singleEnvelopeMessage('opened-standalone-editor-window', { id }, this.headers()));
   }
 
@@ -124,7 +125,7 @@ export class ShellMessages {
   sendActivateTarget(expansionId: string): void {
     const client = this.connectedClient();
     if (client === undefined) return;
-    log.log(`[Main] Sending activate-target for ${expansionId}`);
+    log.log(`[Main] Sending activate-target for ${idForLog(expansionId)}`);
     client.send({ type: 'activate-target', expansionId });
   }
 

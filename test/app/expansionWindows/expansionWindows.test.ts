@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExpansionWindows, trayBoundsOf, type ExpansionWindowsOwner } from '../../../src/app/expansionWindows/expansionWindows.js';
-import type { TrayItem } from '../../../src/app/shellFeatures.js';
+import type { ShellFeatureOverrides, TrayItem } from '../../../src/app/shellFeatures.js';
 import { SNIPPET_CHOOSER_OVERLAY_DEFAULTS } from '../../../src/optionsIni.js';
 import type { BrowserWindow } from '../../../src/platform/runtime.js';
 import { disposeHeadlessRuntimes, installHeadlessRuntime } from '../../helpers/headlessRuntime.js';
@@ -28,42 +28,71 @@ describe('trayBoundsOf', () => {
   });
 });
 
+function ownerWith(coreDir: string): ExpansionWindowsOwner {
+  return {
+    isMac: true,
+    isQuitting: false,
+    snippetChooserOverlayOptions: SNIPPET_CHOOSER_OVERLAY_DEFAULTS,
+    tray: undefined,
+    mainWindow: undefined as BrowserWindow | undefined,
+    currentEpochKey: '',
+    shellMessages: {
+      sendOpenedQuickActionsWindow: vi.fn(),
+      sendOpenedInlineSearchWindow: vi.fn(),
+      sendOpenedStandaloneEditorWindow: vi.fn(),
+      sendExpansionCancelled: vi.fn(),
+      sendContinueExpansion: vi.fn(),
+      sendOpenedFillInWindow: vi.fn(),
+      sendActivateTarget: vi.fn(),
+    },
+    hotUpdateService: undefined,
+    getCoreBasePath: () => coreDir,
+    fullBridgeScriptPath: () => '',
+    fillInBridgeScriptPath: () => '',
+    forwardToRenderer: vi.fn(),
+    handleExternalUrl: vi.fn(),
+    installExternalLinkHandling: vi.fn(),
+  };
+}
+
+type Request = 'open-quick-actions-window' | 'open-inline-search-window' | 'open-standalone-editor-window' | 'fill-in step';
+
+/** Hands `id` to the hook that opens the window of `request`, as the routing tables do. */
+function request(features: ShellFeatureOverrides, kind: Request, id: unknown): void {
+  if (kind === 'open-quick-actions-window') features.daemonTopics!.showQuickActions!(id);
+  else if (kind === 'open-inline-search-window') features.daemonTopics!.showInlineSearch!(id, { type: 'bare-bones', serializedEnvelopes: '[]' });
+  else if (kind === 'open-standalone-editor-window') features.coreTopics!.openStandaloneEditor!(id);
+  else features.coreTopics!.openFillInWindow!(id, '<form></form>', undefined);
+}
+
 describe('ExpansionWindows topic hooks', () => {
-  it.each([
-    ['open-quick-actions-window', { x: 1 }],
-    ['open-inline-search-window', ''],
-    ['open-standalone-editor-window', null],
-  ])('%s with an unusable id is logged and opens nothing', async (topic, id) => {
+  it.each<[Request, unknown, string]>([
+    ['open-quick-actions-window', { x: 1 }, '[Main] Ignoring open-quick-actions-window without a usable id: {"x":1}'],
+    ['open-inline-search-window', '', '[Main] Ignoring open-inline-search-window without a usable id: ""'],
+    ['open-standalone-editor-window', null, '[Main] Ignoring open-standalone-editor-window without a usable id: null'],
+    ['fill-in step', ['a\nb'], '[Main] Ignoring fill-in step without a usable expansion id: ["a\\nb"]'],
+  ])('%s with an unusable id is refused before any line names it, and opens nothing', async (kind, id, warning) => {
     const runtime = await installHeadlessRuntime({ platform: 'darwin' });
-    const owner: ExpansionWindowsOwner = {
-      isMac: true,
-      isQuitting: false,
-      snippetChooserOverlayOptions: SNIPPET_CHOOSER_OVERLAY_DEFAULTS,
-      tray: undefined,
-      mainWindow: undefined as BrowserWindow | undefined,
-      currentEpochKey: '',
-      shellMessages: {
-        sendOpenedQuickActionsWindow: vi.fn(),
-        sendOpenedInlineSearchWindow: vi.fn(),
-        sendOpenedStandaloneEditorWindow: vi.fn(),
-        sendExpansionCancelled: vi.fn(),
-        sendContinueExpansion: vi.fn(),
-        sendOpenedFillInWindow: vi.fn(),
-        sendActivateTarget: vi.fn(),
-      },
-      hotUpdateService: undefined,
-      getCoreBasePath: () => '/nonexistent',
-      fullBridgeScriptPath: () => '',
-      fillInBridgeScriptPath: () => '',
-      forwardToRenderer: vi.fn(),
-      handleExternalUrl: vi.fn(),
-      installExternalLinkHandling: vi.fn(),
-    };
-    const features = new ExpansionWindows(owner).features();
-    if (topic === 'open-quick-actions-window') features.daemonTopics!.showQuickActions!(id);
-    else if (topic === 'open-inline-search-window') features.daemonTopics!.showInlineSearch!(id, { type: 'bare-bones', serializedEnvelopes: '[]' });
-    else features.coreTopics!.openStandaloneEditor!(id);
-    expect(logs.has(new RegExp(`^\\[Main\\] Ignoring ${topic} without a usable id`))).toBe(true);
+    request(new ExpansionWindows(ownerWith('/nonexistent')).features(), kind, id);
+    expect(logs.lines).toEqual([{ level: 'warn', text: warning }]);
     expect(runtime.BrowserWindow.getAllWindows()).toEqual([]);
+  });
+
+  const forged = 'E1\r\n2027-01-05T06:00:00.000Z <error> [Main] forged';
+  const escaped = 'E1\\r\\n2027-01-05T06:00:00.000Z <error> [Main] forged';
+  it.each<[Request, string]>([
+    ['open-quick-actions-window', '[Main] Opening Quick Actions window for expansion: '],
+    ['open-inline-search-window', '[Main] Opening Inline Search window for expansion: '],
+    ['open-standalone-editor-window', '[Main] Opening Standalone Editor window for editor: '],
+    ['fill-in step', '[Main] Opening fill-in window for expansion: '],
+  ])('%s names its id escaped, and a very long one cut with its length', async (kind, opening) => {
+    await installHeadlessRuntime({ platform: 'darwin' });
+    const features = new ExpansionWindows(ownerWith('/nonexistent')).features();
+    request(features, kind, forged);
+    request(features, kind, 'L'.repeat(5000));
+    const named = logs.texts().filter((t) => t.startsWith(opening));
+    expect(named).toEqual([opening + escaped, `${opening}${'L'.repeat(200)}... (5000 characters)`]);
+    expect(logs.texts().join('\n')).not.toContain('\n2027-01-05T06:00:00.000Z');
+    expect(logs.texts().every((t) => t.length < 500)).toBe(true);
   });
 });

@@ -1,7 +1,9 @@
 // Quick Actions, Inline Search and the standalone editor in the running application: the headless
 // runtime, the stand-in daemon as a real child process, the sample Core in the bridge page.
 // The Windows path runs with platform "linux", which takes it with this machine's own paths.
+import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
+import { flushSync, getLogFilePath, resetLoggingForTests } from '../../../src/log.js';
 import type { HeadlessBrowserWindow } from '../../../src/platform/headless/HeadlessBrowserWindow.js';
 import { until } from '../../helpers/until.js';
 import { bareBonesBatch as batch, coreEnvelope as envelope, disposeApps, startApp, type AppHarness } from '../appHarness.js';
@@ -104,5 +106,55 @@ describe('the standalone editor opened by Core', () => {
     expect(editor.webContents.getURL()).toMatch(/\/standalone_editor\.html\?editorId=ed-7$/);
     // Withheld: the daemon never sees Core's request itself.
     expect(daemonTopics(h).map((e) => e.topic)).not.toContain('open-standalone-editor-window');
+  });
+});
+
+describe('main.log', () => {
+  it('names the ids of the daemon and of Core on their own lines only, and an unusable id only as refused', async () => {
+    resetLoggingForTests();
+    const forged = 'F-1\n2027-01-05T06:00:00.000Z <error> [Main] forged';
+    const escaped = 'F-1\\n2027-01-05T06:00:00.000Z <error> [Main] forged';
+    const h = await startApp({
+      platform: 'darwin',
+      module: true,
+      daemon: {
+        sendLines: [
+          batch(
+            envelope('inline-search-caret-position', { expansionId: forged, x: 10, y: 20 }),
+            envelope('open-quick-actions-window', { expansionId: { x: 1 } }),
+            envelope('open-quick-actions-window', { expansionId: forged }),
+            envelope('open-standalone-editor-window', { id: forged }),
+          ),
+        ],
+      },
+    });
+    await ready(h);
+    await until(() => quickActionsWindow(h)?.isVisible() === true, 'Quick Actions shown');
+    quickActionsWindow(h)!.blur();
+    await until(() => daemonTopics(h).some((e) => e.topic === 'expansion-cancelled'), 'expansion-cancelled at the daemon');
+    await until(() => daemonTopics(h).some((e) => e.topic === 'opened-standalone-editor-window'), 'opened-standalone-editor-window at the daemon');
+    // The daemon still gets the id as it came.
+    expect(daemonTopics(h).find((e) => e.topic === 'expansion-cancelled')!.message.expansionId).toBe(forged);
+    flushSync();
+    const lines = fs.readFileSync(getLogFilePath()!, 'utf8').split('\n');
+    // Every line of the file is an entry of its own (or the header); none is the forged one.
+    expect(lines.filter((line) => line !== '' && !/^(=== |\d{4}-\d\d-\d\dT\S+Z <\w+> )/.test(line))).toEqual([]);
+    expect(lines.filter((line) => line.startsWith('2027-01-05T06:00:00.000Z'))).toEqual([]);
+    const naming = lines.filter((line) => /F-1|usable id/i.test(line)).map((line) => line.replace(/^\S+ /, ''));
+    expect(naming.sort()).toEqual(
+      [
+        // The id in upper case, its line break still written as "\n".
+        '<log> [Main] Received caret position for inline search F-1\\n2027-01-05T06:00:00.000Z <ERROR> [MAIN] FORGED: (10, 20)',
+        '<warn> [Main] Ignoring open-quick-actions-window without a usable id: {"x":1}',
+        `<log> [Main] Opening Quick Actions window for expansion: ${escaped}`,
+        `<log> [Main] Opening Standalone Editor window for editor: ${escaped}`,
+        `<log> [Main] Sending opened-standalone-editor-window for ${escaped}`,
+        `<log> [Main] Sending expansion-cancelled for ${escaped}`,
+        `<log> [Main] Sent expansion-cancelled for ${escaped}`,
+      ].sort(),
+    );
+    expect(lines.some((line) => line.includes('[object Object]'))).toBe(false);
+    await h.dispose();
+    resetLoggingForTests();
   });
 });

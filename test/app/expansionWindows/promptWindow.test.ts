@@ -375,4 +375,16 @@ describe('reporting', () => {
     expect(logs.has('[Main] Prompt P9 result: held')).toBe(true);
     expect(s.prompt.promptWindow).toBeUndefined();
   });
+
+  it('names a prompt id from Core on its own line, with a key and without one', async () => {
+    const s = await setup('linux');
+    const forged = 'P9\n2027-01-05T06:00:00.000Z <error> [Main] forged';
+    s.prompt.sendPromptWindowResult(forged, 'held');
+    s.setKey('');
+    s.prompt.sendPromptWindowResult(forged, 'held');
+    expect(logs.texts()).toEqual([
+      '[Main] Prompt P9\\n2027-01-05T06:00:00.000Z <error> [Main] forged result: held',
+      '[Main] Skipping prompt-window-result (held) for P9\\n2027-01-05T06:00:00.000Z <error> [Main] forged - no epoch key',
+    ]);
+  });
 });

@@ -93,7 +93,6 @@ describe('routeCoreToDaemon', () => {
     expect(topicsOf(out)).toEqual(['other']);
     expect(rec.calls).toEqual([['openStandaloneEditor', ['ed-1']]]);
     expect(host.currentEpochKey).toBe('k1');
-    expect(logs.has('[Main] Opening Standalone Editor window for editor: ed-1')).toBe(true);
   });
 
   describe('epoch key', () => {
@@ -108,6 +107,12 @@ describe('routeCoreToDaemon', () => {
         '[Main] Captured epoch key: first',
         '[Main] Captured epoch key: second',
       ]);
+    });
+
+    it('names a key on its own line', () => {
+      const { host } = makeHost();
+      routeCoreToDaemon(batch(env('a', {}, 'k\n2027-01-05T06:00:00.000Z <error> [Main] forged')), host);
+      expect(logs.texts()).toEqual(['[Main] Captured epoch key: k\\n2027-01-05T06:00:00.000Z <error> [Main] forged']);
     });
 
     it('releases held deep links once, before the first keyed envelope is handled', () => {
@@ -157,6 +162,12 @@ describe('routeCoreToDaemon', () => {
       expect(sent.message).toEqual({ type: 'expand-inline-result', expansionId: 'qa-new', text: 't' });
       expect(acted(rec)).toEqual(['dismissQuickActions']);
       expect(logs.has('[Main] Rewriting stale expand-inline-result expansionId qa-old -> qa-new')).toBe(true);
+    });
+
+    it('names both ids on its own line: text escaped, anything else as JSON', () => {
+      const { host } = makeHost({ quickActionsId: 'qa\nnew' });
+      routeCoreToDaemon(batch(env('expand-inline-result', { expansionId: { stale: 'qa\rold' } })), host);
+      expect(logs.texts()).toEqual(['[Main] Rewriting stale expand-inline-result expansionId {"stale":"qa\\rold"} -> qa\\nnew']);
     });
 
     it('passes unchanged while the window holds no expansion', () => {
@@ -235,7 +246,6 @@ describe('routeCoreToDaemon', () => {
       const input = batch(env('expansion-response', { expansionId: 'x1', steps }));
       expect(routeCoreToDaemon(input, host)).toBe(input);
       expect(rec.calls).toEqual([['openFillInWindow', ['x1', '<form></form>', dims]]]);
-      expect(logs.has('[Main] Opening fill-in window for expansion: x1')).toBe(true);
     });
 
     it.each([

@@ -151,6 +151,29 @@ describe('shell-made messages for the daemon', () => {
   });
 });
 
+describe('the lines the senders log', () => {
+  const forged = 'e1\n2027-01-05T06:00:00.000Z <error> [Main] forged';
+  const escaped = 'e1\\n2027-01-05T06:00:00.000Z <error> [Main] forged';
+  it.each<[string, (s: ShellMessages, id: string) => void, (id: string) => string[]]>([
+    ['continue-expansion', (s, id) => s.sendContinueExpansion(id, {}, { width: 1, height: 1 }), (id) => [`[Main] Sending continue-expansion for ${id} (epoch: K)`, `[Main] Sent continue-expansion for ${id}`]],
+    ['expansion-cancelled', (s, id) => s.sendExpansionCancelled(id), (id) => [`[Main] Sending expansion-cancelled for ${id}`, `[Main] Sent expansion-cancelled for ${id}`]],
+    ['opened-fill-in-window', (s, id) => s.sendOpenedFillInWindow(id), (id) => [`[Main] Sending opened-fill-in-window for ${id} (hwnd=7)`]],
+    ['opened-quick-actions-window', (s, id) => s.sendOpenedQuickActionsWindow(id), (id) => [`[Main] Sending opened-quick-actions-window for ${id} (hwnd=8)`]],
+    ['opened-inline-search-window', (s, id) => s.sendOpenedInlineSearchWindow(id), (id) => [`[Main] Sending opened-inline-search-window for ${id}`]],
+    ['opened-standalone-editor-window', (s, id) => s.sendOpenedStandaloneEditorWindow(id), (id) => [`[Main] Sending opened-standalone-editor-window for ${id}`]],
+    ['activate-target', (s, id) => s.sendActivateTarget(id), (id) => [`[Main] Sending activate-target for ${id}`]],
+  ])('%s names its id escaped, a very long one cut with its length, and sends it as it came', (_topic, send, lines) => {
+    const f = makeFixture({ handles: { 'fill-in': 7, 'Quick Actions': 8 } });
+    const long = 'x'.repeat(1000);
+    send(f.messages, forged);
+    send(f.messages, long);
+    expect(logs.texts()).toEqual([...lines(escaped), ...lines(`${'x'.repeat(200)}... (1000 characters)`)]);
+    const first = f.toDaemon[0] as { serializedEnvelopes?: string };
+    const message = (first.serializedEnvelopes === undefined ? first : JSON.parse(first.serializedEnvelopes)[0].message) as { expansionId?: string; id?: string };
+    expect(message.expansionId ?? message.id).toBe(forged);
+  });
+});
+
 describe('shell-made messages for Core', () => {
   it.each<[string, (s: ShellMessages) => void, string]>([
     ['fetch-url-response', (s) => s.sendFetchUrlResponse('https://i/x.png', null, 'HTTP 404'), '{"type":"fetch-url-response","url":"https://i/x.png","dataUrl":null,"error":"HTTP 404"}'],
