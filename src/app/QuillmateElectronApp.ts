@@ -3,6 +3,7 @@
 // place where the order of start-up and of clean-up lives. Each window kind and the message
 // routing keep their own state in their own modules; this object wires them together.
 import { bridgeScriptPath } from '../bridge/scriptPaths.js';
+import { DEEP_LINK_SCHEMES } from '../deepLinkSchemes.js';
 import log, { setLoggingLevel, type LogLevel } from '../log.js';
 import { urlForLog } from '../logText.js';
 import { readSnippetChooserOverlayOptions, type SnippetChooserOverlayOptions } from '../optionsIni.js';
@@ -72,7 +73,6 @@ export { UPDATE_CHOICE_LATER } from './routing/shellMessages.js';
 /** A Windows login launch carries this argument (the Run value writes it). */
 export { AUTOSTART_ARG } from '../services/autostart.js';
 export const DEV_SWITCH = '--dev';
-export const DEEP_LINK_SCHEMES = ['quillmate', 'web+quillmate'] as const;
 export const MAC_UPDATE_QUIT_DELAY_MS = 500;
 /** After the main window's own clean-up without a tray. */
 export const EXIT_AFTER_MAIN_WINDOW_CLEANUP_MS = 500;

@@ -1,6 +1,7 @@
 // The crash budget's stateless rules: reading it back from the relaunch switches, the arguments a
 // relaunch carries, the budget the next launch gets, and the texts of a Core crash report. The
 // budget travels only on the command line, so a launch the user starts resets it by itself.
+import { DEEP_LINK_PREFIXES, OPEN_URL_ARG_PREFIX } from '../../deepLinkSchemes.js';
 import { foldLineBreaks } from '../../logText.js';
 import { fieldsOf } from '../../services/jsonObject.js';
 import type { CoreErrorInfo } from '../../types/CoreErrorInfo.js';
@@ -17,7 +18,7 @@ export const NO_MESSAGE = '(no message)';
 
 /** Arguments a relaunch never carries over: a relaunch is no login launch, and a deep link that crashed Core must not come back at every relaunch. */
 const DROPPED_EQUAL = ['--autostart'] as const;
-const DROPPED_PREFIXES = [CRASH_COUNT_ARG, CRASH_SINCE_ARG, '--open=', 'quillmate://', 'web+quillmate://'] as const;
+const DROPPED_PREFIXES = [CRASH_COUNT_ARG, CRASH_SINCE_ARG, OPEN_URL_ARG_PREFIX, ...DEEP_LINK_PREFIXES] as const;
 
 export interface ResumedBudget {
   crashRestartCount: number;

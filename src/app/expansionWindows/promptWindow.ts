@@ -2,6 +2,7 @@
 // in a corner of the screen. It never takes the focus from the application the user is typing in
 // and has nothing to do with the daemon. Core hears what became of every shown prompt: "shown",
 // then exactly one of the final outcomes (a button, Escape, the time-out, a close).
+import { QUILLMATE_LINK_PREFIX } from '../../deepLinkSchemes.js';
 import log from '../../log.js';
 import { idForLog, textForLog, urlForLog } from '../../logText.js';
 import { getRuntime } from '../../platform/index.js';
@@ -22,8 +23,6 @@ export const PROMPT_SCREEN_MARGIN = 16;
 export const PROMPT_AUTO_DISMISS_MS = 15000;
 /** The query parameter a prompt's button submits its action in. */
 export const PROMPT_ACTION_PARAM = '__modalAction';
-/** Actions of this scheme go on to Core as deep links. */
-const DEEP_LINK_PREFIX = 'quillmate://';
 
 /** What the prompt window needs from the application object. */
 export interface PromptWindowHost {
@@ -202,7 +201,8 @@ export class PromptWindow {
     const { escaped, action } = promptAction(url);
     log.log(`[Main] Prompt ${this.currentPromptId === undefined ? 'null' : idForLog(this.currentPromptId)} action: ${textForLog(action)}`);
     if (this.currentPromptId !== undefined) this.settleCurrentPrompt(promptActionOutcome(action, escaped));
-    if (action.startsWith(DEEP_LINK_PREFIX)) this.host.handleExternalUrl(action);
+    // A quillmate:// link goes on to Core as a deep link; anything else, its web form included, opens nothing.
+    if (action.startsWith(QUILLMATE_LINK_PREFIX)) this.host.handleExternalUrl(action);
     // On the next turn, after the outcome and the link have been handed on.
     this.cancelPendingHide();
     this.pendingHide = setImmediate(() => {

@@ -2,17 +2,10 @@
 // The shell does not interpret them; each goes to Core as an `open-url` message. A link that
 // arrives before a main window and an epoch key both exist waits in memory, because Core's bus
 // breaks on an envelope without the key, and a cold-launch link always comes that early.
+import { isDeepLink, OPEN_URL_ARG_PREFIX } from '../../deepLinkSchemes.js';
 import log from '../../log.js';
 import { textForLog, urlForLog } from '../../logText.js';
 import { openUrlMessage } from '../routing/shellMessages.js';
-
-/** The switch the Windows installer's open command passes the URL in. */
-export const OPEN_URL_ARG_PREFIX = '--open=';
-export const DEEP_LINK_PREFIXES = ['quillmate://', 'web+quillmate://'] as const;
-
-export function isDeepLink(text: string): boolean {
-  return DEEP_LINK_PREFIXES.some((prefix) => text.startsWith(prefix));
-}
 
 /**
  * The deep link on a command line: the value of the first `--open=` when it is not empty

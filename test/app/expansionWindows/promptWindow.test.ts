@@ -246,6 +246,8 @@ describe("the user's action", () => {
     ],
     ['a share', 'quillmate-fill://fill?__modalAction=quillmate://shareGroup/9', 'share', ['quillmate://shareGroup/9'], 'quillmate://shareGroup/9'],
     ['another quillmate link', 'quillmate-fill://fill?__modalAction=quillmate://settings', 'dismiss', ['quillmate://settings'], 'quillmate://settings'],
+    // Only the application's first scheme is passed on; its web form opens nothing.
+    ['a link of the web scheme', 'quillmate-fill://fill?__modalAction=web%2Bquillmate://settings', 'dismiss', [], 'web+quillmate://settings'],
     ['a web address', 'quillmate-fill://fill?__modalAction=https://example.com/?ref=prompt', 'dismiss', [], 'https://example.com/'],
     ['an action with a line break', 'quillmate-fill://fill?__modalAction=x%0A2026-01-01T00:00:00.000Z+<error>+[Main]+forged', 'dismiss', [], 'x\\n2026-01-01T00:00:00.000Z <error> [Main] forged'],
     ['no action', 'quillmate-fill://fill', 'dismiss', [], 'dismiss'],
