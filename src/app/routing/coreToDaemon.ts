@@ -32,6 +32,7 @@ export interface CoreTopicActions {
   applyDeviceSettings(message: JsonObject): void;
   setLoginItem(enabled: boolean): void;
   setHostLogLevel(level: LogLevel): void;
+  /** Checks the id as it came, and only then logs the line that names it (so does `openFillInWindow`). */
   openStandaloneEditor(id: unknown): void;
   showAboutWindow(): void;
   openMainWindow(): void;

@@ -13,6 +13,7 @@ export interface CaretPoint {
 
 /** What the shell does for the daemon's topics. */
 export interface DaemonTopicActions {
+  /** The window openers check the id as it came, and only then log the line that names it. */
   showQuickActions(expansionId: unknown): void;
   /** Gets the received message itself, which it may read again once its window has loaded. */
   showInlineSearch(expansionId: unknown, received: BusMessage): void;
