@@ -137,7 +137,9 @@ export class FileLogSink {
       if (this.fd === undefined || this.pending.length === 0) return;
       const batch = encode(this.pending);
       this.pending = [];
-      if (this.bytes + batch.byteLength > ROTATION_SIZE && this.activePath !== undefined) {
+      // The line feed that may first end a cut line lands in this file too.
+      const lead = this.endsInsideLine(this.fd) ? LINE_BREAK.byteLength : 0;
+      if (this.bytes + lead + batch.byteLength > ROTATION_SIZE && this.activePath !== undefined) {
         this.closeFile();
         rotateFiles(this.activePath);
         try {
@@ -235,17 +237,21 @@ export class FileLogSink {
    * synchronous flush needs none: it continues its own line exactly where the write stopped.
    */
   private onFreshLine(fd: number, data: Uint8Array): Uint8Array {
-    if (!this.mayEndMidLine) return data;
+    const cut = this.endsInsideLine(fd);
     this.mayEndMidLine = false;
-    let cut = true;
+    return cut ? Buffer.concat([LINE_BREAK, data]) : data;
+  }
+
+  /** True when a failed write may have left the file inside a line and its last byte is no line feed (or cannot be read). */
+  private endsInsideLine(fd: number): boolean {
+    if (!this.mayEndMidLine) return false;
     try {
       const size = fs.fstatSync(fd).size;
       const last = Buffer.alloc(1);
-      cut = size > 0 && (fs.readSync(fd, last, 0, 1, size - 1) !== 1 || last[0] !== LINE_FEED);
+      return size > 0 && (fs.readSync(fd, last, 0, 1, size - 1) !== 1 || last[0] !== LINE_FEED);
     } catch {
-      // unreadable: a blank line at worst
+      return true; // unreadable: a blank line at worst
     }
-    return cut ? Buffer.concat([LINE_BREAK, data]) : data;
   }
 
   private currentWriter(): BatchWriter {

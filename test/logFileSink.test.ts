@@ -340,6 +340,28 @@ describe('after a failed write', () => {
     expect(read()).toBe(expected);
   });
 
+  it.each([
+    ['a cut line, whose closing line feed would pass the limit by one, rotates first', 'cut here\n', 4, true],
+    ['a file left on a line end needs no line feed and reaches the limit exactly', 'first\nmore\n', 6, false],
+  ])('%s', async (_case, lost, landed, rotates) => {
+    const next = 'third\n';
+    // After the header and the bytes that landed, the next batch fills the file to exactly 10 MiB.
+    fileOfSize(file, 10_485_760 - HEADER.length - landed - next.length);
+    const sink = makeSink(writerFailingOnceAfter(landed));
+    sink.open(file);
+    await writeBatch(sink, lost);
+    await writeBatch(sink, next);
+    expect(fs.existsSync(slot(1))).toBe(rotates);
+    for (const p of rotates ? [file, slot(1)] : [file]) expect(fs.statSync(p).size).toBeLessThanOrEqual(10_485_760);
+    if (rotates) {
+      expect(read()).toBe(`${HEADER}${next}`);
+      expect(read(slot(1)).endsWith(`${HEADER}${lost.slice(0, landed)}`)).toBe(true);
+    } else {
+      expect(fs.statSync(file).size).toBe(10_485_760);
+      expect(read().endsWith(`${HEADER}${lost.slice(0, landed)}${next}`)).toBe(true);
+    }
+  });
+
   it('so does a synchronous flush', async () => {
     const sink = makeSink(writerFailingOnceAfter(4));
     sink.open(file);
