@@ -4,6 +4,7 @@
 // is ever fused to a cut one.
 import fs from 'node:fs';
 import { createBatchWriter, DeferredBatchWriter, writeFullySync, type BatchWriter, type WriteOutcome } from './logBatchWriter.js';
+import { openRegularFileForAppendSync } from './platform/regularFile.js';
 
 export const LOG_FILE_NAME = 'main.log';
 /** A batch that would take the file past this many bytes rotates it first (10 MiB). */
@@ -97,7 +98,7 @@ export class FileLogSink {
   /** Opens `filePath` for appending and writes the header; throws when it cannot. */
   open(filePath: string): void {
     // Readable too, so that after a failed write the file's last byte can be looked at.
-    const fd = fs.openSync(filePath, 'a+');
+    const fd = openRegularFileForAppendSync(filePath);
     try {
       const size = fs.fstatSync(fd).size;
       const header = this.onFreshLine(fd, Buffer.from(this.header(), 'utf8'));

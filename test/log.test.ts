@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,6 +20,8 @@ import log, {
 } from '../src/log.js';
 import { resetRuntime, setRuntime } from '../src/platform/index.js';
 import { HeadlessRuntime } from '../src/platform/headless/HeadlessRuntime.js';
+import { mkfifo } from './helpers/fifo.js';
+import { killChildren } from './helpers/killChildren.js';
 import { captureLog, type LogCapture } from './helpers/logCapture.js';
 
 const ENTRY = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z) <(log|info|debug|warn|error)> /;
@@ -96,6 +98,19 @@ describe('before and without a file', () => {
     flushSync();
     expect(getLogFilePath()).toBeUndefined();
     expect(console_.has('[Test] still fine')).toBe(true);
+  });
+
+  it('keeps to the console when main.log is a FIFO, queueing nothing for it', () => {
+    fs.mkdirSync(path.join(dir, 'logs'));
+    mkfifo(logFile());
+    initFileLogging();
+    expect(console_.lines.filter((l) => l.level === 'warn').map((l) => l.text)).toEqual([
+      expect.stringMatching(/^\[Logging\] Failed to open log file, using console only: NotARegularFileError: not a regular file: .*main\.log/),
+    ]);
+    expect(getLogFilePath()).toBeUndefined();
+    log.log('[Test] console only');
+    expect(console_.has('[Test] console only')).toBe(true);
+    expect(fs.lstatSync(logFile()).isFIFO()).toBe(true);
   });
 
   it('does nothing when called again while the file is open', () => {
@@ -263,12 +278,16 @@ describe('writing', () => {
 describe('at process end', () => {
   const fixture = path.join(import.meta.dirname, 'fixtures', 'logChild.ts');
 
+  const children: ChildProcess[] = [];
+  afterEach(() => killChildren(children.splice(0)));
+
   function runChild(mode: string, closeOutput: boolean): Promise<{ code: number | null; report: string }> {
     const report = path.join(dir, 'report.json');
     const child = spawn(process.execPath, ['--import', 'tsx', fixture, mode, report], {
       env: { ...process.env, LOCALAPPDATA: dir },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
+    children.push(child);
     if (closeOutput) {
       child.stdout.destroy();
       child.stderr.destroy();
@@ -283,7 +302,8 @@ describe('at process end', () => {
     });
   }
 
-  const childLog = () => read(path.join(dir, 'Brightfold', 'Quillmate', 'main.log'));
+  const childLogFile = path.join('Brightfold', 'Quillmate', 'main.log');
+  const childLog = () => read(path.join(dir, childLogFile));
 
   it('writes the lines logged just before exit, each once and in order', async () => {
     const { code } = await runChild('exit', false);
@@ -298,5 +318,20 @@ describe('at process end', () => {
     const written = messages(childLog());
     expect(written.filter((m) => m.startsWith('[Child]'))).toHaveLength(40);
     expect(written.some((m) => m.startsWith('[Main] Uncaught'))).toBe(false);
+  });
+
+  it('exits after a flood of lines when main.log is a FIFO nothing reads', async () => {
+    fs.mkdirSync(path.dirname(path.join(dir, childLogFile)), { recursive: true });
+    mkfifo(path.join(dir, childLogFile));
+    // A generous bound against a hang: an exit waiting on a write into the full FIFO waits for good.
+    let timer: NodeJS.Timeout | undefined;
+    const { code, report } = await Promise.race([
+      runChild('flood', false),
+      new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error('the child did not exit')), 15000);
+      }),
+    ]).finally(() => clearTimeout(timer));
+    expect(code).toBe(0);
+    expect(JSON.parse(report)).toEqual({ logFile: null });
   });
 });

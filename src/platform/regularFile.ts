@@ -8,6 +8,9 @@ import fs from 'node:fs';
 /** Read-only, and never waiting in the open itself (no such flag on Windows, nor any FIFO there). */
 const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
 
+/** Read and append, made when missing, and likewise never waiting in the open. */
+const APPEND_FLAGS = fs.constants.O_RDWR | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NONBLOCK ?? 0);
+
 export class NotARegularFileError extends Error {
   readonly code = 'ENOTREG';
 
@@ -43,6 +46,21 @@ export function readRegularFileSync(file: string, maxBytes = Number.POSITIVE_INF
     }
   } finally {
     fs.closeSync(fd);
+  }
+}
+
+/**
+ * The regular file `file` opened for reading and appending, made when missing. Throws for anything
+ * else: writes into a FIFO block once its buffer is full, for good when nothing reads it.
+ */
+export function openRegularFileForAppendSync(file: string): number {
+  const fd = fs.openSync(file, APPEND_FLAGS, 0o666);
+  try {
+    if (!fs.fstatSync(fd).isFile()) throw new NotARegularFileError(file);
+    return fd;
+  } catch (error) {
+    fs.closeSync(fd);
+    throw error;
   }
 }
 
