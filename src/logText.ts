@@ -62,9 +62,18 @@ export function messageForLog(text: string): string {
   return escapeControlCharacters(text.replace(EMBEDDED_URL, (url) => urlForLog(url)));
 }
 
-/** Outside text as the log shows it: a URL ("scheme://...") as `urlForLog` shows it, other text with its control characters escaped. */
+/** True when the URL parser finds a host in `text`, as the web's schemes do without the two slashes ("https:user:pw@host"). */
+function readsAsUrlWithHost(text: string): boolean {
+  try {
+    return new URL(text).host !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** Outside text as the log shows it: a URL ("scheme://...", or any form read with a host) as `urlForLog` shows it, other text with its control characters escaped. */
 export function textForLog(text: string): string {
-  return SCHEME_AND_AUTHORITY.test(text) ? urlForLog(text) : escapeControlCharacters(text);
+  return SCHEME_AND_AUTHORITY.test(text) || readsAsUrlWithHost(text) ? urlForLog(text) : escapeControlCharacters(text);
 }
 
 /** The longest id a log line shows whole. */

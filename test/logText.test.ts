@@ -67,6 +67,15 @@ describe('textForLog', () => {
     ['dismiss', 'dismiss'],
     ['what?not=a-url', 'what?not=a-url'],
     ['a\nb', 'a\\nb'],
+    // However a URL of the web's schemes is written, its user name and password stay out.
+    ['https:qm:s3cret@cdn.example.com/p?auth=s3cret', 'https://cdn.example.com/p'],
+    ['WSS:token@cdn.example.com', 'wss://cdn.example.com/'],
+    ['https:\\\\qm:s3cret@cdn.example.com\\p', 'https://cdn.example.com/p'],
+    ['https:/qm:s3cret@cdn.example.com/p', 'https://cdn.example.com/p'],
+    [' https:qm:s3cret@cdn.example.com/p', 'https://cdn.example.com/p'],
+    // No host, no authority: text as it is.
+    ['mailto:someone@example.com', 'mailto:someone@example.com'],
+    ['C:\\Users\\someone', 'C:\\Users\\someone'],
   ])('%j is logged as %j', (text, shown) => {
     expect(textForLog(text)).toBe(shown);
   });
