@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildConstants as bakedConstants, type BuildConstants } from '../buildConstants.js';
 import log from '../log.js';
-import { urlForLog } from '../logText.js';
+import { escapeControlCharacters, urlForLog } from '../logText.js';
 import { getApp, getPlatform, getRuntime, pathRulesFor, type PlatformName } from '../platform/index.js';
 import type { HotUpdateResult, HotUpdateStatus } from '../types/hotUpdate.js';
 import { getShellProductVersion } from '../version.js';
@@ -431,7 +431,7 @@ export class HotUpdateService extends SafeEventEmitter<HotUpdateEvents> {
     const reason = this.effectiveReason();
     log.log('[HotUpdate] Initialized');
     log.log(`  CDN base:      ${c.cdnBase === '' ? '(none)' : urlForLog(c.cdnBase)}`);
-    log.log(`  Channel:       ${c.channel}${this.env[ENV.channel] !== undefined ? ' (QM_UPDATE_CHANNEL)' : ''}`);
+    log.log(`  Channel:       ${escapeControlCharacters(c.channel)}${this.env[ENV.channel] !== undefined ? ' (QM_UPDATE_CHANNEL)' : ''}`);
     log.log(`  Channel picker: ${this.isChannelSwitcherEnabled() ? 'unlocked' : 'locked'}`);
     log.log(`  Platform:      ${c.platform || '(unsupported)'}`);
     log.log(`  Signing keys:  ${this.publicKeys.length}`);

@@ -91,6 +91,14 @@ describe('construction', () => {
     expect(texts.at(-1)).toBe('  Status:        DISABLED — unsupported platform linux');
   });
 
+  it('shows a channel variable that holds a line break on its one line', () => {
+    const forged = 'stable\r\n2026-01-05T06:00:00.000Z <error> [Main] forged';
+    world.service({ env: { QM_UPDATE_CDN: world.cdn.url, QM_UPDATE_CHANNEL: forged } });
+    const texts = logs.texts();
+    expect(texts).toContain('  Channel:       stable\\r\\n2026-01-05T06:00:00.000Z <error> [Main] forged (QM_UPDATE_CHANNEL)');
+    expect(texts.filter((t) => /[\r\n]/.test(t))).toEqual([]);
+  });
+
   it('falls back to the default poll interval, with a warning, for a bad development value', () => {
     const service = world.service({ env: { QM_UPDATE_CDN: world.cdn.url, QM_UPDATE_PUBKEY: world.keys.publicKeyB64, QM_UPDATE_POLL_MS: '0' } });
     expect(service.config.pollIntervalMs).toBe(300000);
