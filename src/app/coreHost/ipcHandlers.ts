@@ -3,7 +3,7 @@
 // checks which page sent it. Every payload comes from a page and is checked here before use.
 import { normalizePageLogLevel } from '../../bridge/serializeLogArg.js';
 import log from '../../log.js';
-import { foldLineBreaks } from '../../logText.js';
+import { escapeControlCharacters, foldLineBreaks } from '../../logText.js';
 import { showMessageBoxOver } from '../../platform/dialogs.js';
 import { getRuntime } from '../../platform/index.js';
 import { isLiveWindow } from '../../platform/liveWindow.js';
@@ -134,8 +134,11 @@ export function setupIPC(host: IpcHost, ipc: MainIpc = getRuntime().ipcMain): vo
 
   onChannel(ipc, 'renderer-log', (_event, level, message) => {
     // Core's lines go into the shell log through the shell's own level gate, each on one line of
-    // the file: a page's text must not be able to write lines that look like the shell's own.
-    guardedOneWay('renderer-log', () => log[normalizePageLogLevel(level)](foldLineBreaks(typeof message === 'string' ? message : String(message))));
+    // the file: a page's text must not be able to write lines that look like the shell's own, nor
+    // bytes (an escape sequence, a NUL) that make the file binary to the tools that read it.
+    guardedOneWay('renderer-log', () =>
+      log[normalizePageLogLevel(level)](escapeControlCharacters(foldLineBreaks(typeof message === 'string' ? message : String(message)))),
+    );
   });
 
   handleChannel(ipc, 'create-dialog', (_event, dialogType) =>

@@ -225,6 +225,21 @@ describe('renderer-log', () => {
     }
   });
 
+  it('writes a page line\'s other control characters as escapes, so main.log stays text', async () => {
+    const { rt, api } = await openCore(makeHost(), { userDataDir: folder.dir });
+    try {
+      initFileLogging();
+      api.electronLog.postMessage({ level: 'warn', message: '\u001b[31mred\u001b[0m nul\u0000 tab\t del\u007f csi\u009b2J\nnext' });
+      await rt.idle();
+      flushSync();
+      const bytes = fs.readFileSync(getLogFilePath()!);
+      expect([...bytes].filter((b) => b < 0x20 && b !== 0x0a)).toEqual([]);
+      expect(bytes.toString('utf8')).toMatch(/<warn> \\u001b\[31mred\\u001b\[0m nul\\u0000 tab\\t del\\u007f csi\\u009b2J next\n$/);
+    } finally {
+      resetLoggingForTests();
+    }
+  });
+
   it('writes a message that is not text in its standard text form', async () => {
     const { rt, page } = await openCore(makeHost());
     logs.clear();
