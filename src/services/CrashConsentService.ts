@@ -6,9 +6,8 @@ import path from 'node:path';
 import log from '../log.js';
 import { getApp, isMac } from '../platform/index.js';
 import { runCommand as defaultRunCommand, type RunCommand } from '../platform/commandRunner.js';
-import { readRegularFileSync } from '../platform/regularFile.js';
 import { isMissingFile, parseJsonObject } from './jsonObject.js';
-import { writeFileAtomicSync } from './atomicWrite.js';
+import { readStateFileSync, stateFileErrorText, writeStateFileSync } from './stateFiles.js';
 
 export interface StoredConsent {
   /** The user has answered the consent question. */
@@ -66,9 +65,9 @@ export class CrashConsentService {
   private load(): StoredConsent {
     let text: string;
     try {
-      text = readRegularFileSync(this.filePath).toString('utf8');
+      text = readStateFileSync(this.filePath);
     } catch (error) {
-      if (!isMissingFile(error)) log.error('[CrashConsent] Failed to read stored consent; treating as unasked:', error);
+      if (!isMissingFile(error)) this.logReadFailure(error);
       return { ...DEFAULT_CONSENT };
     }
     try {
@@ -77,15 +76,19 @@ export class CrashConsentService {
       log.log(`[CrashConsent] Loaded: asked=${consent.asked} allowed=${consent.allowed}`);
       return consent;
     } catch (error) {
-      log.error('[CrashConsent] Failed to read stored consent; treating as unasked:', error);
+      this.logReadFailure(error);
       return { ...DEFAULT_CONSENT };
     }
+  }
+
+  private logReadFailure(error: unknown): void {
+    log.error(`[CrashConsent] Failed to read stored consent; treating as unasked: ${stateFileErrorText(error)}`);
   }
 
   private save(): void {
     const record: StoredConsent = { asked: this.consent.asked, allowed: this.consent.allowed };
     try {
-      writeFileAtomicSync(this.filePath, JSON.stringify(record, null, 2));
+      writeStateFileSync(this.filePath, JSON.stringify(record, null, 2));
     } catch (error) {
       log.error('[CrashConsent] Failed to persist consent:', error);
     }

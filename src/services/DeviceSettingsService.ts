@@ -5,9 +5,8 @@
 import path from 'node:path';
 import log from '../log.js';
 import { getApp, getRuntime, isMac } from '../platform/index.js';
-import { readRegularFileSync } from '../platform/regularFile.js';
 import { isMissingFile, parseJsonObject } from './jsonObject.js';
-import { writeFileAtomicSync } from './atomicWrite.js';
+import { readStateFileSync, stateFileErrorText, writeStateFileSync } from './stateFiles.js';
 
 export interface StoredDeviceSettings {
   /** macOS: the menu-bar item is shown; Windows always keeps its tray. */
@@ -106,9 +105,9 @@ export class DeviceSettingsService {
     // Read at every start, so the native client's values keep applying until our own file is complete.
     const fallback = legacySettings();
     try {
-      return mergeStoredSettings(parseJsonObject(readRegularFileSync(this.filePath).toString('utf8')), fallback);
+      return mergeStoredSettings(parseJsonObject(readStateFileSync(this.filePath)), fallback);
     } catch (error) {
-      if (!isMissingFile(error)) log.warn(`[DeviceSettings] Failed to read ${this.filePath}, using defaults:`, error);
+      if (!isMissingFile(error)) log.warn(`[DeviceSettings] Failed to read ${this.filePath}, using defaults: ${stateFileErrorText(error)}`);
       return fallback;
     }
   }
@@ -120,7 +119,7 @@ export class DeviceSettingsService {
       hideMainWindowOnLaunch: this.settings.hideMainWindowOnLaunch,
     };
     try {
-      writeFileAtomicSync(this.filePath, JSON.stringify(record, null, 2));
+      writeStateFileSync(this.filePath, JSON.stringify(record, null, 2));
     } catch (error) {
       log.error(`[DeviceSettings] Failed to write ${this.filePath}:`, error);
     }

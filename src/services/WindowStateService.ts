@@ -6,9 +6,8 @@ import path from 'node:path';
 import log from '../log.js';
 import { shellDataDir } from '../paths.js';
 import { getRuntime } from '../platform/index.js';
-import { readRegularFileSync } from '../platform/regularFile.js';
 import type { Display, Point, Rectangle } from '../platform/runtime.js';
-import { writeFileAtomicSync } from './atomicWrite.js';
+import { readStateFileSync, stateFileErrorText, writeStateFileSync } from './stateFiles.js';
 
 export const WINDOW_STATE_FILE_NAME = 'window-state.json';
 export const DEFAULT_WIDTH = 1490;
@@ -108,7 +107,7 @@ export class WindowStateService {
   private read(): StoredWindowState | undefined {
     let text: string;
     try {
-      text = readRegularFileSync(this.filePath).toString('utf8');
+      text = readStateFileSync(this.filePath);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.warnRead(error);
       return undefined;
@@ -122,7 +121,7 @@ export class WindowStateService {
   }
 
   private warnRead(error: unknown): void {
-    log.warn(`[WindowState] Failed to read ${this.filePath}, using defaults: ${String(error)}`);
+    log.warn(`[WindowState] Failed to read ${this.filePath}, using defaults: ${stateFileErrorText(error)}`);
   }
 
   /** The saved window was maximised. */
@@ -141,7 +140,7 @@ export class WindowStateService {
     this.state = { x: frame.x, y: frame.y, width: frame.width, height: frame.height, isMaximized: window.isMaximized() };
     try {
       fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
-      writeFileAtomicSync(this.filePath, JSON.stringify(this.state, null, 2));
+      writeStateFileSync(this.filePath, JSON.stringify(this.state, null, 2));
     } catch (error) {
       log.error(`[WindowState] Failed to write ${this.filePath}: ${String(error)}`);
     }

@@ -6,10 +6,48 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+const HEX_SUFFIX_BYTES = 6;
+
+/** `.<name>.<12 hex digits>.tmp` beside the target. */
+function temporaryFileFor(file: string): string {
+  return path.join(path.dirname(file), `.${path.basename(file)}.${crypto.randomBytes(HEX_SUFFIX_BYTES).toString('hex')}.tmp`);
+}
+
+/** What follows ".<name>" in the name of a temporary file of <name>. */
+const TEMPORARY_TAIL = new RegExp(`^\\.[0-9a-f]{${HEX_SUFFIX_BYTES * 2}}\\.tmp$`);
+
+/** True for a name that a write of the file named `base` gives its temporary file. */
+function isTemporaryFileOf(base: string, name: string): boolean {
+  return name.startsWith(`.${base}`) && TEMPORARY_TAIL.test(name.slice(base.length + 1));
+}
+
+/**
+ * Deletes the temporary files that writes of `file` left behind when they were cut off (a kill, a
+ * crash, a power cut) before their rename. Only `file`'s own are touched; a failure is ignored.
+ */
+export function removeStrayTemporaryFiles(file: string): void {
+  const base = path.basename(file);
+  const dir = path.dirname(file);
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!isTemporaryFileOf(base, name)) continue;
+    try {
+      fs.unlinkSync(path.join(dir, name));
+    } catch {
+      // gone already, or not ours to remove
+    }
+  }
+}
+
 /** Replaces `file` with `data` whole; throws when it cannot, leaving the old file as it was. */
 export function writeFileAtomicSync(file: string, data: string | Uint8Array): void {
   // Beside the target, so the rename never crosses a volume; a random name, so two writers never share one.
-  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${crypto.randomBytes(6).toString('hex')}.tmp`);
+  const temp = temporaryFileFor(file);
   try {
     const fd = fs.openSync(temp, 'wx');
     try {
