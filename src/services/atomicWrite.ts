@@ -6,6 +6,15 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+/**
+ * Codes a rename gives while another program (a virus scanner, an indexer) holds either file open,
+ * as is common on Windows right after the temporary file is closed; they pass within moments.
+ */
+const TRANSIENT_RENAME_CODES: ReadonlySet<string> = new Set(['EPERM', 'EACCES', 'EBUSY']);
+
+/** The waits before each new try of a refused rename: 100 ms in all. */
+const RENAME_RETRY_DELAYS_MS: readonly number[] = [10, 20, 30, 40];
+
 const HEX_SUFFIX_BYTES = 6;
 
 /** `.<name>.<12 hex digits>.tmp` beside the target. */
@@ -44,6 +53,24 @@ export function removeStrayTemporaryFiles(file: string): void {
   }
 }
 
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT)), 0, 0, ms);
+}
+
+/** Renames, trying again a few times while the refusal may be another program's passing hold. */
+function renameSync(from: string, to: string): void {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      fs.renameSync(from, to);
+      return;
+    } catch (error) {
+      const delay = RENAME_RETRY_DELAYS_MS[attempt];
+      if (delay === undefined || !TRANSIENT_RENAME_CODES.has((error as NodeJS.ErrnoException | null)?.code ?? '')) throw error;
+      sleepSync(delay);
+    }
+  }
+}
+
 /** Replaces `file` with `data` whole; throws when it cannot, leaving the old file as it was. */
 export function writeFileAtomicSync(file: string, data: string | Uint8Array): void {
   // Beside the target, so the rename never crosses a volume; a random name, so two writers never share one.
@@ -56,7 +83,7 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array): vo
     } finally {
       fs.closeSync(fd);
     }
-    fs.renameSync(temp, file);
+    renameSync(temp, file);
   } catch (error) {
     try {
       fs.rmSync(temp, { force: true });

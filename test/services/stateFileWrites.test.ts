@@ -1,7 +1,8 @@
 // Every state file the shell writes is replaced whole: a write cut short (a full disk, a crash)
 // leaves the previous file as it was and no stray temporary file, and a write that completes
-// gives exactly the file's usual text. Temporary files left by a killed save go at the next read
-// or write; a file far larger than any the shell writes is read as unreadable.
+// gives exactly the file's usual text. A rename refused for a moment (another program holding a
+// file) is tried again; temporary files left by a killed save go at the next read or write; a
+// file far larger than any the shell writes is read as unreadable.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -143,6 +144,21 @@ describe.each(STATE_FILES)('$name', ({ name, save, written, failure, load, store
     expect(fs.readFileSync(file(), 'utf8')).toBe(written);
     expect(fs.readFileSync(link, 'utf8')).toBe('old');
     expect(fs.readdirSync(world.userData).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('replaces the file though another program refuses its rename for a moment', () => {
+    fs.writeFileSync(file(), '{}');
+    const realRename = fs.renameSync;
+    const refusals = ['EBUSY', 'EPERM', 'EACCES'];
+    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      const code = refusals.shift();
+      if (code !== undefined) throw Object.assign(new Error(`${code}: held by another program, rename`), { code });
+      realRename(from, to);
+    });
+    save();
+    vi.restoreAllMocks();
+    expect(fs.readFileSync(file(), 'utf8')).toBe(written);
+    expect(logs.has(/Failed to (write|persist)/)).toBe(false);
   });
 
   describe('temporary files that a killed save left', () => {
