@@ -43,7 +43,7 @@ const dir = makeTempDir('qm-bench-relay-');
 const mainScriptDir = path.join(dir, 'shell', 'build');
 fs.mkdirSync(mainScriptDir, { recursive: true });
 // The bridge scripts as the build makes them, beside the main program.
-await buildBridgeScripts(mainScriptDir, 'silent');
+await buildBridgeScripts({ outDir: mainScriptDir, bundlerLogLevel: 'silent' });
 fs.mkdirSync(path.join(dir, 'core'), { recursive: true });
 fs.symlinkSync(path.join(import.meta.dirname, '..', 'test', 'fixtures', 'sample-core'), path.join(dir, 'core', 'build'), 'dir');
 Object.assign(process.env, standinEnv({ flood: true }));

@@ -53,9 +53,16 @@ export interface BuildOptions extends BuildMode {
   readonly outDir?: string;
   /** What the bundler prints of its own diagnostics; warnings and errors by default. */
   readonly bundlerLogLevel?: esbuild.LogLevel;
-  /** Core's native-messaging manifest template; in the Core project beside the project root by default. */
-  readonly nativeMessagingTemplate?: string;
+  /**
+   * Core's native-messaging manifest template, or null to build without one. By default the
+   * build environment's NATIVE_MESSAGING_TEMPLATE_ENV names it (empty: none), else it lies in
+   * the Core project beside the project root.
+   */
+  readonly nativeMessagingTemplate?: string | null;
 }
+
+/** Names the template file in the build environment; set but empty, the build reads none. */
+export const NATIVE_MESSAGING_TEMPLATE_ENV = 'QM_NATIVE_MESSAGING_TEMPLATE';
 
 /** Reads the switches and the conventional build-mode variable; an unknown argument is an error. */
 export function parseBuildArgs(argv: readonly string[], env: NodeJS.ProcessEnv): BuildMode {
@@ -91,12 +98,23 @@ export function buildSettingDefines(env: NodeJS.ProcessEnv): Record<string, stri
  * build fails without the template; any other build gets none, and the shell then says so.
  */
 export function browserExtensionOrigins(options: BuildOptions): string[] {
-  const file = options.nativeMessagingTemplate ?? nativeMessagingTemplatePath(path.resolve(resolvePaths(options).root, '..'));
-  if (!fs.existsSync(file)) {
-    if (options.production) throw new Error(`A release build needs Core's native-messaging manifest template, which is missing: ${file}`);
+  const file = templateFile(options);
+  if (file === null || !fs.existsSync(file)) {
+    if (options.production) {
+      throw new Error(
+        file === null ? `A release build needs Core's native-messaging manifest template, and ${NATIVE_MESSAGING_TEMPLATE_ENV} names none` : `A release build needs Core's native-messaging manifest template, which is missing: ${file}`,
+      );
+    }
     return [];
   }
   return allowedOriginsOf(readNativeMessagingTemplate(file), file);
+}
+
+function templateFile(options: BuildOptions): string | null {
+  if (options.nativeMessagingTemplate !== undefined) return options.nativeMessagingTemplate;
+  const named = options.env[NATIVE_MESSAGING_TEMPLATE_ENV];
+  if (named !== undefined) return named === '' ? null : path.resolve(named);
+  return nativeMessagingTemplatePath(path.resolve(resolvePaths(options).root, '..'));
 }
 
 interface PlannedEntry {
@@ -114,11 +132,14 @@ function mainProgramDefines(options: BuildOptions): Record<string, string> {
   return { ...buildSettingDefines(options.env), [BROWSER_EXTENSION_ORIGINS_DEFINE]: JSON.stringify(browserExtensionOrigins(options)) };
 }
 
-/** The esbuild configuration of every output whose source exists. */
-export function planBuild(options: BuildOptions): PlannedEntry[] {
+/**
+ * The esbuild configuration of every output of the given kinds whose source exists. Only a plan
+ * with the main program reads Core's template.
+ */
+export function planBuild(options: BuildOptions, kinds: readonly OutputKind[] = ['main', 'bridge']): PlannedEntry[] {
   const { root, outDir } = resolvePaths(options);
   const planned: PlannedEntry[] = [];
-  for (const entry of BUILD_ENTRIES) {
+  for (const entry of BUILD_ENTRIES.filter((e) => kinds.includes(e.kind))) {
     const source = path.join(root, entry.source);
     if (!fs.existsSync(source)) {
       if (entry.required) throw new Error(`Missing entry ${source}`);
@@ -159,9 +180,9 @@ function removeEarlierOutputs(options: BuildOptions): void {
   }
 }
 
-/** The two bridge scripts alone, as a development build makes them, into `outDir`. */
-export async function buildBridgeScripts(outDir: string, bundlerLogLevel?: esbuild.LogLevel): Promise<void> {
-  const bridges = planBuild({ production: false, watch: false, env: {}, outDir, ...(bundlerLogLevel ? { bundlerLogLevel } : {}) }).filter((p) => p.entry.kind === 'bridge');
+/** The two bridge scripts alone, as a development build makes them, into `outDir`; Core's template is never read. */
+export async function buildBridgeScripts(options: Pick<BuildOptions, 'outDir' | 'projectRoot' | 'bundlerLogLevel'>): Promise<void> {
+  const bridges = planBuild({ production: false, watch: false, env: {}, ...options }, ['bridge']);
   await Promise.all(bridges.map((p) => esbuild.build(p.options)));
 }
 

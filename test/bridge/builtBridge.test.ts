@@ -27,10 +27,7 @@ it.each([
   ['fillInPreload.cjs', []],
 ])('the release %s requires only the runtime module and publishes %j in that order as a sandboxed preload', async (output, published) => {
   const outDir = path.join(folder.dir, 'build');
-  // A release plan needs Core's native-messaging manifest template, for the main program.
-  const template = path.join(folder.dir, 'com.quillmate.quillmate.json');
-  fs.writeFileSync(template, JSON.stringify({ allowed_origins: ['chrome-extension://abcdefghijklmnopabcdefghijklmnop/'] }));
-  const entry = planBuild({ production: true, watch: false, env: {}, outDir, nativeMessagingTemplate: template }).find((p) => p.entry.output === output);
+  const entry = planBuild({ production: true, watch: false, env: {}, outDir }, ['bridge']).find((p) => p.entry.output === output);
   expect(entry).toBeDefined();
   const result = await esbuild.build({ ...entry!.options, metafile: true, logLevel: 'silent' });
   const built = path.join(outDir, output);

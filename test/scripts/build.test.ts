@@ -9,6 +9,7 @@ import {
   BUILD_ENTRIES,
   PROJECT_ROOT,
   browserExtensionOrigins,
+  buildBridgeScripts,
   planBuild,
   buildSettingValues,
   parseBuildArgs,
@@ -167,6 +168,51 @@ describe('the build', () => {
     const shell = path.join(root, 'projects', 'shell');
     writeProject({ 'projects/core/src/ChromeExtension/nativeMessaging/com.quillmate.quillmate.json': JSON.stringify({ allowed_origins: ORIGINS }) });
     expect(browserExtensionOrigins({ production: true, watch: false, env: {}, projectRoot: shell })).toEqual(ORIGINS);
+  });
+
+  describe('beside a Core project whose template is broken', () => {
+    const shell = (): string => path.join(root, 'projects', 'shell');
+    const shellOut = (): string => path.join(shell(), 'build');
+    beforeEach(() => {
+      writeProject({
+        'projects/shell/package.json': '{ "type": "module" }',
+        'projects/shell/src/main.ts': FIXTURE_MAIN,
+        'projects/shell/src/legacy.cjs': FIXTURE_LEGACY,
+        'projects/shell/src/bridge/preload.ts': bridgeSource('full'),
+        'projects/shell/src/bridge/fillInPreload.ts': bridgeSource('fill-in'),
+        'projects/core/src/ChromeExtension/nativeMessaging/com.quillmate.quillmate.json': '{"name":"com.quillmate.quillmate"}',
+      });
+    });
+    const buildShell = async (env: NodeJS.ProcessEnv, argv: string[] = []) => {
+      const output = quiet();
+      const result = await runBuildCommand(argv, env, { projectRoot: shell(), bundlerLogLevel: 'silent' }, output);
+      return { code: result.exitCode, error: String(output.errors[0]?.[1] ?? '') };
+    };
+
+    it('builds the bridge scripts without reading it', async () => {
+      // The whole build does read that template, and fails on it.
+      expect(await buildShell({})).toEqual({ code: 1, error: expect.stringMatching(/projects\/core\/.*has no allowed_origins/) });
+      await buildBridgeScripts({ projectRoot: shell(), outDir: shellOut(), bundlerLogLevel: 'silent' });
+      expect(fs.readdirSync(shellOut()).sort()).toEqual(['fillInPreload.cjs', 'fillInPreload.cjs.map', 'preload.cjs', 'preload.cjs.map']);
+      expect((await runBridge(path.join(shellOut(), 'preload.cjs'))).probe).toEqual({ kind: 'full', name: 'BridgeProbe' });
+    });
+
+    it.each([
+      ['a template of its own', () => ({ QM_NATIVE_MESSAGING_TEMPLATE: template }), ORIGINS],
+      ['a template of its own, named relative to the working folder', () => ({ QM_NATIVE_MESSAGING_TEMPLATE: path.relative(process.cwd(), template) }), ORIGINS],
+      ['none (the variable set but empty)', () => ({ QM_NATIVE_MESSAGING_TEMPLATE: '' }), []],
+    ])('builds the main program from the template QM_NATIVE_MESSAGING_TEMPLATE names: %s', async (_name, env, origins) => {
+      expect(await buildShell(env())).toEqual({ code: 0, error: '' });
+      const { stdout } = await run(process.execPath, [path.join(shellOut(), 'main.js')], { env: { PATH: process.env.PATH }, timeout: 30000 });
+      expect(JSON.parse(stdout).origins).toEqual(origins);
+    });
+
+    it('refuses a release build that QM_NATIVE_MESSAGING_TEMPLATE gives no template', async () => {
+      expect(await buildShell({ QM_NATIVE_MESSAGING_TEMPLATE: '' }, ['--production'])).toEqual({
+        code: 1,
+        error: expect.stringMatching(/release build needs Core's native-messaging manifest template, and QM_NATIVE_MESSAGING_TEMPLATE names none/),
+      });
+    });
   });
 
   it('gives a development build without the template no extension origins', async () => {

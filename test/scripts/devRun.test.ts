@@ -15,7 +15,8 @@ let stage: DevStage | undefined;
 
 beforeAll(async () => {
   buildDir = makeTempDir('qm-dev-build-');
-  await buildOnce({ production: false, watch: false, env: {}, outDir: buildDir, bundlerLogLevel: 'silent' });
+  // Whatever lies beside the project: the run needs no browser-extension origins.
+  await buildOnce({ production: false, watch: false, env: {}, outDir: buildDir, bundlerLogLevel: 'silent', nativeMessagingTemplate: null });
 }, 90000);
 
 afterAll(() => removeTempDir(buildDir));

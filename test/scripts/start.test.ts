@@ -12,6 +12,8 @@ it('builds and runs the shell, and quits it through its clean-up on SIGINT', asy
   const tsx = import.meta.resolve('tsx');
   const runner = spawn(process.execPath, ['--import', tsx, path.join(PROJECT_ROOT, 'scripts', 'start.ts')], {
     cwd: PROJECT_ROOT,
+    // Whatever lies beside the project, the build reads no Core template: the run needs no browser-extension origins.
+    env: { ...process.env, QM_NATIVE_MESSAGING_TEMPLATE: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = once(runner, 'exit');

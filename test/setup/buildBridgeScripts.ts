@@ -15,7 +15,7 @@ declare module 'vitest' {
 
 export default async function setup(project: TestProject): Promise<() => void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-test-bridge-'));
-  await buildBridgeScripts(dir);
+  await buildBridgeScripts({ outDir: dir });
   project.provide('bridgeBuildDir', dir);
   return () => fs.rmSync(dir, { recursive: true, force: true });
 }
