@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { BROWSER_EXTENSION_ORIGINS_DEFINE, BUILD_SETTING_DEFAULTS, type BuildSettingName } from '../../src/buildConstants.js';
 import { BRIDGE_SCRIPT_FILES } from '../../src/bridge/scriptPaths.js';
+import { errorMessage } from '../../src/services/errorMessage.js';
+import type { ToolOutput } from './cliArgs.js';
 import { allowedOriginsOf, nativeMessagingTemplatePath, readNativeMessagingTemplate } from './nativeMessagingTemplate.js';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -186,15 +188,24 @@ export async function buildBridgeScripts(options: Pick<BuildOptions, 'outDir' | 
   await Promise.all(bridges.map((p) => esbuild.build(p.options)));
 }
 
+/** A failure of the bundler itself: its errors, each with where it lies. */
+function isBundlerFailure(error: unknown): error is esbuild.BuildFailure {
+  return error instanceof Error && Array.isArray((error as Partial<esbuild.BuildFailure>).errors);
+}
+
 /** Builds every output once, all at the same time. */
 export async function buildOnce(options: BuildOptions): Promise<BuildEntry[]> {
   const planned = planBuild(options);
   removeEarlierOutputs(options);
   // Every build runs to its end before a failure is reported, so no output is written afterwards.
   const results = await Promise.allSettled(planned.map((p) => esbuild.build(p.options)));
-  const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-  if (failed) throw failed.reason;
-  return planned.map((p) => p.entry);
+  const failures = results.flatMap((r) => (r.status === 'rejected' ? [r.reason as unknown] : []));
+  if (failures.length === 0) return planned.map((p) => p.entry);
+  // Several outputs that failed to bundle fail as one, with all their errors.
+  if (failures.length > 1 && failures.every(isBundlerFailure)) {
+    throw Object.assign(new Error(failures.map((f) => f.message).join('\n')), { errors: failures.flatMap((f) => f.errors), warnings: failures.flatMap((f) => f.warnings) });
+  }
+  throw failures[0];
 }
 
 export interface WatchHandle {
@@ -203,12 +214,15 @@ export interface WatchHandle {
   dispose(): Promise<void>;
 }
 
+/** Called at the end of every build of one output in watch mode, the first included. */
+export type BuildEndListener = (entry: BuildEntry, errors: readonly esbuild.Message[], first: boolean) => void;
+
 /**
  * Builds every output and keeps rebuilding each whenever one of its sources changes. Resolves
  * once every watcher runs and its first build has ended; build errors are reported by the
  * bundler and watching goes on, so the next save can fix them.
  */
-export async function startWatch(options: BuildOptions): Promise<WatchHandle> {
+export async function startWatch(options: BuildOptions, onBuildEnd: BuildEndListener = () => undefined): Promise<WatchHandle> {
   const planned = planBuild(options);
   removeEarlierOutputs(options);
   const contexts: esbuild.BuildContext[] = [];
@@ -220,8 +234,17 @@ export async function startWatch(options: BuildOptions): Promise<WatchHandle> {
     for (const p of planned) {
       let firstBuildEnded!: () => void;
       firstBuilds.push(new Promise<void>((resolve) => (firstBuildEnded = resolve)));
-      const signalFirstBuild: esbuild.Plugin = { name: 'first-build', setup: (b) => void b.onEnd(() => firstBuildEnded()) };
-      contexts.push(await esbuild.context({ ...p.options, plugins: [signalFirstBuild] }));
+      let first = true;
+      const reportBuildEnd: esbuild.Plugin = {
+        name: 'build-end',
+        setup: (b) =>
+          void b.onEnd((result) => {
+            onBuildEnd(p.entry, result.errors, first);
+            if (first) firstBuildEnded();
+            first = false;
+          }),
+      };
+      contexts.push(await esbuild.context({ ...p.options, plugins: [reportBuildEnd] }));
     }
     await Promise.all(contexts.map((c) => c.watch()));
     await Promise.all(firstBuilds);
@@ -232,14 +255,9 @@ export async function startWatch(options: BuildOptions): Promise<WatchHandle> {
   return { entries: planned.map((p) => p.entry), dispose };
 }
 
-export interface BuildOutput {
-  out(line: string): void;
-  err(...parts: unknown[]): void;
-}
-
-const consoleOutput: BuildOutput = {
+const consoleOutput: ToolOutput = {
   out: (line) => console.log(line),
-  err: (...parts) => console.error(...parts),
+  err: (line) => console.error(line),
 };
 
 export interface BuildCommandResult {
@@ -248,18 +266,38 @@ export interface BuildCommandResult {
   readonly watch?: WatchHandle;
 }
 
+/** Whether the bundler prints its errors itself, with the source lines they point at. */
+function bundlerShowsErrors(level: esbuild.LogLevel | undefined): boolean {
+  return level !== 'silent';
+}
+
+/**
+ * What failed, once: the bundler's errors are counted when the bundler has shown them already,
+ * else listed with where each lies; any other failure is its message. Never a stack.
+ */
+function failureText(errors: readonly esbuild.Message[], shown: boolean): string {
+  if (shown) return `${errors.length} error${errors.length === 1 ? '' : 's'}, shown above`;
+  return errors.map((e) => (e.location ? `${e.location.file}:${e.location.line}:${e.location.column}: ${e.text}` : e.text)).join('; ');
+}
+
 /** The build command: `[--production] [--watch]`. */
 export async function runBuildCommand(
   argv: readonly string[],
   env: NodeJS.ProcessEnv,
   paths: Pick<BuildOptions, 'projectRoot' | 'outDir' | 'bundlerLogLevel' | 'nativeMessagingTemplate'> = {},
-  output: BuildOutput = consoleOutput,
+  output: ToolOutput = consoleOutput,
 ): Promise<BuildCommandResult> {
+  const shown = bundlerShowsErrors(paths.bundlerLogLevel);
   try {
     const mode = parseBuildArgs(argv, env);
     const options: BuildOptions = { ...mode, env, ...paths };
     if (mode.watch) {
-      const watch = await startWatch(options);
+      // One line for every build after the first, and for a first that failed, so the last line
+      // on screen always says whether the outputs are current.
+      const watch = await startWatch(options, (entry, errors, first) => {
+        if (errors.length > 0) output.err(`${first ? 'Build' : 'Rebuild'} of ${entry.output} failed: ${failureText(errors, shown)}`);
+        else if (!first) output.out(`Rebuilt ${entry.output}`);
+      });
       output.out('Watching for changes...');
       return { watch };
     }
@@ -267,7 +305,7 @@ export async function runBuildCommand(
     output.out('Build complete!');
     return { exitCode: 0 };
   } catch (error) {
-    output.err('Build failed:', error);
+    output.err(`Build failed: ${isBundlerFailure(error) ? failureText(error.errors, shown) : errorMessage(error)}`);
     return { exitCode: 1 };
   }
 }

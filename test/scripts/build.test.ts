@@ -14,9 +14,9 @@ import {
   buildSettingValues,
   parseBuildArgs,
   runBuildCommand,
-  type BuildOutput,
   type WatchHandle,
 } from '../../scripts/lib/build.js';
+import type { ToolOutput } from '../../scripts/lib/cliArgs.js';
 import type { HeadlessWebContents } from '../../src/platform/headless/HeadlessWebContents.js';
 import { disposeHeadlessRuntimes, installHeadlessRuntime } from '../helpers/headlessRuntime.js';
 
@@ -90,16 +90,16 @@ function writeProject(files: Record<string, string>): void {
   }
 }
 
-function quiet(): BuildOutput & { lines: string[]; errors: unknown[][] } {
+function quiet(): ToolOutput & { lines: string[]; errors: string[] } {
   const lines: string[] = [];
-  const errors: unknown[][] = [];
-  return { lines, errors, out: (line) => lines.push(line), err: (...parts) => errors.push(parts) };
+  const errors: string[] = [];
+  return { lines, errors, out: (line) => void lines.push(line), err: (line) => void errors.push(line) };
 }
 
 async function build(argv: string[], env: NodeJS.ProcessEnv = {}): Promise<ReturnType<typeof quiet>> {
   const output = quiet();
   const result = await runBuildCommand(argv, env, { projectRoot: root, outDir, bundlerLogLevel: 'silent', nativeMessagingTemplate: template }, output);
-  expect(result.exitCode, String(output.errors[0]?.[1])).toBe(0);
+  expect(result.exitCode, output.errors[0]).toBe(0);
   expect(output.lines).toEqual(['Build complete!']);
   return output;
 }
@@ -186,7 +186,7 @@ describe('the build', () => {
     const buildShell = async (env: NodeJS.ProcessEnv, argv: string[] = []) => {
       const output = quiet();
       const result = await runBuildCommand(argv, env, { projectRoot: shell(), bundlerLogLevel: 'silent' }, output);
-      return { code: result.exitCode, error: String(output.errors[0]?.[1] ?? '') };
+      return { code: result.exitCode, error: output.errors[0] ?? '' };
     };
 
     it('builds the bridge scripts without reading it', async () => {
@@ -231,8 +231,7 @@ describe('the build', () => {
     const output = quiet();
     const result = await runBuildCommand(argv, {}, { projectRoot: root, outDir, bundlerLogLevel: 'silent', nativeMessagingTemplate: template }, output);
     expect(result.exitCode).toBe(1);
-    expect(output.errors[0]?.[0]).toBe('Build failed:');
-    expect(String(output.errors[0]?.[1])).toMatch(message);
+    expect(output.errors).toEqual([expect.stringMatching(new RegExp(`^Build failed: .*${message.source}`))]);
     expect(fs.existsSync(path.join(outDir, 'main.js'))).toBe(false);
   });
 
@@ -292,18 +291,38 @@ describe('the build', () => {
   });
 
   it.each([
-    ['a missing main program', () => fs.rmSync(path.join(root, 'src/main.ts')), /Missing entry .*main\.ts/],
-    ['a syntax error', () => writeProject({ 'src/main.ts': 'export const = ;' }), /Build failed with 1 error/],
-    ['a module that cannot be found', () => writeProject({ 'src/bridge/fillInPreload.ts': "import './nowhere.js';" }), /nowhere/],
-  ])('reports %s as "Build failed:" with exit code 1', async (_name, breakIt, message) => {
+    ['a missing main program', () => fs.rmSync(path.join(root, 'src/main.ts')), /^Build failed: Missing entry .*main\.ts$/],
+    ['a syntax error', () => writeProject({ 'src/main.ts': 'export const = ;' }), /^Build failed: src\/main\.ts:1:13: Expected identifier but found "="$/],
+    ['a module that cannot be found', () => writeProject({ 'src/bridge/fillInPreload.ts': "import './nowhere.js';" }), /^Build failed: src\/bridge\/fillInPreload\.ts:1:7: Could not resolve "\.\/nowhere\.js"$/],
+    [
+      'two outputs that fail at once, with the errors of both',
+      () => writeProject({ 'src/main.ts': 'export const = ;', 'src/bridge/fillInPreload.ts': "import './nowhere.js';" }),
+      /^Build failed: src\/main\.ts:1:13: Expected identifier but found "="; src\/bridge\/fillInPreload\.ts:1:7: Could not resolve "\.\/nowhere\.js"$/,
+    ],
+  ])('reports %s on one "Build failed:" line with exit code 1', async (_name, breakIt, message) => {
     breakIt();
     const output = quiet();
     const result = await runBuildCommand([], {}, { projectRoot: root, outDir, bundlerLogLevel: 'silent', nativeMessagingTemplate: template }, output);
     expect(result.exitCode).toBe(1);
     expect(output.lines).toEqual([]);
-    expect(output.errors).toHaveLength(1);
-    expect(output.errors[0]?.[0]).toBe('Build failed:');
-    expect(String(output.errors[0]?.[1])).toMatch(message);
+    expect(output.errors).toEqual([expect.stringMatching(message)]);
+  });
+
+  it('prints a bundling error once, where the bundler shows it, and no stack', async () => {
+    writeProject({ 'src/main.ts': 'export const = ;' });
+    const program = `import { runBuildCommand } from ${JSON.stringify(path.join(PROJECT_ROOT, 'scripts', 'lib', 'build.ts'))};
+process.exitCode = (await runBuildCommand([], {}, { projectRoot: ${JSON.stringify(root)}, nativeMessagingTemplate: ${JSON.stringify(template)} })).exitCode;`;
+    const failed = await run(process.execPath, ['--import', import.meta.resolve('tsx'), '--input-type=module', '-e', program], { env: { PATH: process.env.PATH }, timeout: 30000 }).then(
+      () => undefined,
+      (error: { code: number; stdout: string; stderr: string }) => error,
+    );
+    expect(failed?.code).toBe(1);
+    expect(failed?.stdout).toBe('');
+    const stderr = failed?.stderr ?? '';
+    expect(stderr.split('Expected identifier but found "="')).toHaveLength(2);
+    expect(stderr).toContain('src/main.ts:1:13:');
+    expect(stderr.trimEnd().split('\n').at(-1)).toBe('Build failed: 1 error, shown above');
+    expect(stderr).not.toMatch(/^\s+at |Getter\/Setter/m);
   });
 });
 
@@ -334,11 +353,38 @@ describe('watch mode', () => {
       },
       { timeout: 15000, interval: 200 },
     );
+    await vi.waitFor(() => expect(output.lines).toEqual(expect.arrayContaining(['Rebuilt main.js', 'Rebuilt fillInPreload.cjs'])), { timeout: 15000, interval: 100 });
+    expect(output.errors).toEqual([]);
     const rebuilt = await runMain();
     expect(rebuilt.settings.shellVersion).toBe('9.12');
     expect(rebuilt.names).toEqual(['DaemonSupervisorProbe', 'describeNames']);
     expect(outputs().some((f) => f.endsWith('.map'))).toBe(maps);
     expect(fs.readFileSync(path.join(outDir, 'main.js'), 'utf8').includes('sourceMappingURL')).toBe(maps);
+  });
+
+  it('says after every rebuild whether it failed, so a mended error is not the last line on screen', async () => {
+    const seen: string[] = [];
+    const output: ToolOutput = { out: (line) => void seen.push(`out: ${line}`), err: (line) => void seen.push(`err: ${line}`) };
+    const result = await runBuildCommand(['--watch'], {}, { projectRoot: root, outDir, bundlerLogLevel: 'silent', nativeMessagingTemplate: template }, output);
+    handle = result.watch;
+    expect(seen).toEqual(['out: Watching for changes...']);
+
+    writeProject({ 'src/main.ts': 'export const = ;' });
+    await vi.waitFor(() => expect(seen.at(-1)).toBe('err: Rebuild of main.js failed: src/main.ts:1:13: Expected identifier but found "="'), { timeout: 15000, interval: 100 });
+    writeProject({ 'src/main.ts': FIXTURE_MAIN });
+    await vi.waitFor(() => expect(seen.at(-1)).toBe('out: Rebuilt main.js'), { timeout: 15000, interval: 100 });
+    expect((await runMain()).names).toEqual(['DaemonSupervisorProbe', 'describeNames']);
+  });
+
+  it('says which output failed when a first build fails, and watches on', async () => {
+    writeProject({ 'src/legacy.cjs': 'module.exports = ;' });
+    const output = quiet();
+    const result = await runBuildCommand(['--watch'], {}, { projectRoot: root, outDir, bundlerLogLevel: 'silent', nativeMessagingTemplate: template }, output);
+    handle = result.watch;
+    expect(output.errors).toEqual(['Build of main.js failed: src/legacy.cjs:1:17: Unexpected ";"']);
+    expect(output.lines).toEqual(['Watching for changes...']);
+    writeProject({ 'src/legacy.cjs': FIXTURE_LEGACY });
+    await vi.waitFor(() => expect(output.lines.at(-1)).toBe('Rebuilt main.js'), { timeout: 15000, interval: 100 });
   });
 });
 
@@ -346,7 +392,7 @@ describe('the shell project itself', () => {
   it('builds in release mode into a folder of our choice, with bridge scripts that run as sandboxed preloads', async () => {
     const output = quiet();
     const result = await runBuildCommand(['--production'], {}, { outDir, bundlerLogLevel: 'silent', nativeMessagingTemplate: template }, output);
-    expect(result.exitCode, String(output.errors[0]?.[1])).toBe(0);
+    expect(result.exitCode, output.errors[0]).toBe(0);
     const expected = BUILD_ENTRIES.filter((e) => e.required || fs.existsSync(path.join(PROJECT_ROOT, e.source))).map((e) => e.output);
     expect(outputs()).toEqual(expected.sort());
     const published = { 'preload.cjs': ['electronLog', 'electronAPI', 'quillmateAPI', 'expansionEngineAPI', 'daemonAPI'], 'fillInPreload.cjs': [] };
