@@ -1,6 +1,7 @@
 // Builds the sibling Core project (../core) in its debug variant for this operating system, so
 // one command builds Core and starts the shell.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../src/services/errorMessage.js';
 import { PROJECT_ROOT } from './build.js';
@@ -64,6 +65,11 @@ export async function buildCore(options: BuildCoreOptions): Promise<number> {
   }
   const runner = options.runner ?? PACKAGE_RUNNER;
   const coreDir = coreProjectDir(options.projectRoot);
+  // Without the folder the runner cannot start there, and its error would blame the runner.
+  if (!fs.existsSync(path.join(coreDir, 'package.json'))) {
+    err(`${TAG} No Core project at ${coreDir}`);
+    return 1;
+  }
   out(`${TAG} Running ${runner} run ${script} in ${coreDir}`);
   let result: RunResult;
   try {

@@ -1,12 +1,25 @@
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PROJECT_ROOT } from '../../scripts/lib/build.js';
 import { buildCore, runInheritingStreams, type ProcessRunner, type RunResult } from '../../scripts/lib/buildCore.js';
 
-const projectRoot = path.join('/work', 'shell');
-const coreDir = path.join('/work', 'core');
+// The shell project and the Core project beside it.
+let projectRoot: string;
+let coreDir: string;
+let repoRoot: string;
+beforeEach(() => {
+  repoRoot = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qm-build-core-')));
+  projectRoot = path.join(repoRoot, 'shell');
+  coreDir = path.join(repoRoot, 'core');
+  fs.mkdirSync(projectRoot);
+  fs.mkdirSync(coreDir);
+  fs.writeFileSync(path.join(coreDir, 'package.json'), '{}');
+});
+afterEach(() => fs.rmSync(repoRoot, { recursive: true, force: true }));
 
 async function buildWith(platform: NodeJS.Platform, run: ProcessRunner) {
   const out: string[] = [];
@@ -45,6 +58,21 @@ describe('build-core', () => {
     });
     expect(code).toBe(1);
     expect(err).toEqual(['[build-core] Could not start npm: spawn npm ENOENT']);
+  });
+
+  it.each([
+    ['no Core folder', () => fs.rmSync(coreDir, { recursive: true })],
+    ['a Core folder without its package', () => fs.rmSync(path.join(coreDir, 'package.json'))],
+  ])('names the missing Core project rather than the runner, with %s', async (_name, remove) => {
+    remove();
+    for (const platform of ['darwin', 'win32'] as const) {
+      const run = vi.fn<ProcessRunner>();
+      const { code, out, err } = await buildWith(platform, run);
+      expect(code).toBe(1);
+      expect(run).not.toHaveBeenCalled();
+      expect(out).toEqual([]);
+      expect(err).toEqual([`[build-core] No Core project at ${path.join(repoRoot, 'core')}`]);
+    }
   });
 
   it('refuses other systems without running anything', async () => {
