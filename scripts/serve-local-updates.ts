@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import type { KeyObject } from 'node:crypto';
 import type { PlatformName } from '../src/platform/index.js';
 import { errorMessage } from '../src/services/errorMessage.js';
+import { readJsonObjectFile } from '../src/services/jsonObject.js';
 import { isMainModule, realPathOf } from './lib/cliArgs.js';
 import { ensureDevKey, publicKeyB64, SIGNATURE_SUFFIX, signManifestFile } from './lib/manifest-signing.js';
 
@@ -62,18 +63,14 @@ export function parsePort(value: string | undefined): number {
   return Number(value);
 }
 
-/** The `platform` member of the source manifest, read now; empty when there is none to read. */
+/**
+ * The `platform` member of the source manifest, read now; empty when there is none to read. Read
+ * as the shell reads its user-data files: anything but a regular file (a FIFO, which a blocking
+ * read would wait on for ever) counts as not built.
+ */
 export function builtPlatform(sourceDir: string): string {
-  try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(path.join(sourceDir, MANIFEST_NAME), 'utf8'));
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-      const platform = (parsed as Record<string, unknown>).platform;
-      if (typeof platform === 'string') return platform;
-    }
-  } catch {
-    // not built yet, or not readable as JSON
-  }
-  return '';
+  const platform = readJsonObjectFile(path.join(sourceDir, MANIFEST_NAME))?.['platform'];
+  return typeof platform === 'string' ? platform : '';
 }
 
 export interface LocalUpdateServerOptions {
@@ -231,9 +228,12 @@ export async function startLocalUpdateServer(options: LocalUpdateServerOptions =
   const publicKey = publicKeyB64(key);
   const server = http.createServer(makeHandler(sourceDir, key, log));
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    const refused = (err: NodeJS.ErrnoException): void => {
+      reject(err.code === 'EADDRINUSE' ? new Error(`${err.message} — set PORT to another port, or PORT=0 for any free one`, { cause: err }) : err);
+    };
+    server.once('error', refused);
     server.listen(port, LOOPBACK_HOST, () => {
-      server.off('error', reject);
+      server.off('error', refused);
       resolve();
     });
   });

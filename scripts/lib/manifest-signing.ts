@@ -72,10 +72,19 @@ export function verifyManifestSignature(manifestBytes: Uint8Array, sigText: stri
   return verifyWithKeys(manifestBytes, sigText, parsePublicKeys(keyList));
 }
 
+/** The development key in `der`; a file that holds anything else is named with its cure. */
 function parseDevKey(der: Buffer, keyPath: string): KeyObject {
-  const key = createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
+  let key: KeyObject | undefined;
+  try {
+    key = createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
+  } catch {
+    // reported below
+  }
   // A key of another type would only produce signatures that every shell refuses.
-  if (key.asymmetricKeyType !== 'ed25519') throw new Error(`${keyPath} holds a ${key.asymmetricKeyType ?? 'unknown'} key, expected ed25519`);
+  if (key?.asymmetricKeyType !== 'ed25519') {
+    const held = key ? ` (it holds a key of type ${key.asymmetricKeyType ?? 'unknown'})` : '';
+    throw new Error(`${keyPath} is not an Ed25519 PKCS#8 key${held}: delete it and a new one is made on next use`);
+  }
   return key;
 }
 

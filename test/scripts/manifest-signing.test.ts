@@ -166,14 +166,17 @@ describe('ensureDevKey', () => {
   });
 
   it.each([
-    ['bytes that are no key', Buffer.from('garbage')],
-    ['an empty file', Buffer.alloc(0)],
-    ['an RSA key', generateKeyPairSync('rsa', { modulusLength: 1024 }).privateKey.export({ type: 'pkcs8', format: 'der' })],
-  ])('raises on a key file holding %s and leaves it as it was', (_name, content) => {
+    ['bytes that are no key', Buffer.from('garbage'), ''],
+    ['an empty file', Buffer.alloc(0), ''],
+    ['an RSA key', generateKeyPairSync('rsa', { modulusLength: 1024 }).privateKey.export({ type: 'pkcs8', format: 'der' }), ' (it holds a key of type rsa)'],
+  ])('raises on a key file holding %s, naming the file and the cure, and leaves it as it was', (_name, content, held) => {
     const keyPath = path.join(dir, 'dev-signing-key.der');
     fs.writeFileSync(keyPath, content);
-    expect(() => ensureDevKey(keyPath)).toThrow();
+    expect(() => ensureDevKey(keyPath)).toThrow(new Error(`${keyPath} is not an Ed25519 PKCS#8 key${held}: delete it and a new one is made on next use`));
     expect(fs.readFileSync(keyPath)).toEqual(content);
+    // The cure holds.
+    fs.rmSync(keyPath);
+    expect(ensureDevKey(keyPath).asymmetricKeyType).toBe('ed25519');
   });
 
   it('raises when the key path is a folder', () => {

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -7,6 +7,9 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parsePublicKeys, verifyManifestSignature } from '../../src/services/hotUpdateManifest.js';
 import { bannerLines, mimeTypeFor, parsePort, startLocalUpdateServer, type LocalUpdateServer } from '../../scripts/serve-local-updates.js';
+import { mkfifo } from '../helpers/fifo.js';
+import { killChildren } from '../helpers/killChildren.js';
+import { until } from '../helpers/until.js';
 
 const PROJECT_ROOT = path.resolve(import.meta.dirname, '..', '..');
 
@@ -223,13 +226,53 @@ describe('serve-local-updates before Core is built', () => {
   });
 });
 
+// A real server process: a read that waited on a FIFO would hang it, not the test.
+describe('serve-local-updates with a FIFO for a manifest', () => {
+  let child: ChildProcess | undefined;
+  afterEach(() => killChildren(child ? [child] : []));
+
+  it('answers as before Core is built, and serves the manifest once a real one replaces the FIFO', async () => {
+    mkfifo(path.join(source, 'manifest.json'));
+    const program = `import { startLocalUpdateServer } from ${JSON.stringify(path.join(PROJECT_ROOT, 'scripts', 'serve-local-updates.ts'))};
+const s = await startLocalUpdateServer({ sourceDir: ${JSON.stringify(source)}, port: 0, keyPath: ${JSON.stringify(keyPath)} });
+console.log('port ' + s.port);`;
+    child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), '--input-type=module', '-e', program], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    await until(() => /port \d+\n/.test(output), 'the server to listen', 30000);
+    const port = Number(/port (\d+)/.exec(output)![1]);
+    // A generous bound against a hang.
+    const get = async (target: string) => {
+      const res = await fetch(`http://127.0.0.1:${port}${target}`, { signal: AbortSignal.timeout(10000) });
+      return { status: res.status, body: await res.text() };
+    };
+
+    expect(await get('/electron-macos/stable/manifest.json')).toEqual({ status: 404, body: 'Not found' });
+    fs.rmSync(path.join(source, 'manifest.json'));
+    write('manifest.json', MANIFEST);
+    expect(await get('/electron-macos/stable/manifest.json')).toEqual({ status: 200, body: MANIFEST });
+    await until(() => output.includes('200  /electron-macos/stable/manifest.json\n'), 'the request lines', 10000);
+    expect(output).toContain('404  /electron-macos/stable/manifest.json  (platform segment != (none))\n');
+  });
+});
+
 describe('serve-local-updates start-up', () => {
-  it('fails to start on a port in use, and on a key file that cannot be parsed', async () => {
+  it('fails to start on a port in use, saying how to pick another', async () => {
     const first = await start();
-    await expect(startLocalUpdateServer({ sourceDir: source, port: first.port, keyPath, log: () => {} })).rejects.toThrow(/EADDRINUSE/);
-    const badKey = path.join(root, 'bad.der');
-    fs.writeFileSync(badKey, 'not a key');
-    await expect(startLocalUpdateServer({ sourceDir: source, port: 0, keyPath: badKey, log: () => {} })).rejects.toThrow();
+    await expect(startLocalUpdateServer({ sourceDir: source, port: first.port, keyPath, log: () => {} })).rejects.toThrow(
+      new Error(`listen EADDRINUSE: address already in use 127.0.0.1:${first.port} — set PORT to another port, or PORT=0 for any free one`),
+    );
+  });
+
+  it.each([
+    ['empty', ''],
+    ['corrupt', 'not a key'],
+  ])('fails to start on a key file that is %s, naming it and the cure', async (_name, content) => {
+    fs.mkdirSync(path.dirname(keyPath), { recursive: true });
+    fs.writeFileSync(keyPath, content);
+    await expect(startLocalUpdateServer({ sourceDir: source, port: 0, keyPath, log: () => {} })).rejects.toThrow(
+      new Error(`${keyPath} is not an Ed25519 PKCS#8 key: delete it and a new one is made on next use`),
+    );
   });
 
   it.each([
