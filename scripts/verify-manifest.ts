@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorMessage } from '../src/services/errorMessage.js';
 import { argValue, isMainModule, processOutput, type ToolOutput } from './lib/cliArgs.js';
-import { SIGNATURE_SUFFIX, verifyManifestSignature } from './lib/manifest-signing.js';
+import { parsePublicKeys, SIGNATURE_SUFFIX, verifyManifestSignature } from './lib/manifest-signing.js';
 
 export const VERIFY_USAGE = 'Usage: verify-manifest --manifest=<path> [--sig=<path>] [--keys=<path>]';
 export const VERIFY_OK = 'Manifest signature OK.';
@@ -44,6 +44,11 @@ export function runVerifyManifest(args: readonly string[], context: VerifyManife
     return 1;
   }
 
+  // The committed list may hold no key yet; a failure must not then read as a bad signature.
+  if (parsePublicKeys(keyList).length === 0) {
+    output.err(`::error::manifest signature verification FAILED: ${keys} holds no public key`);
+    return 1;
+  }
   if (!verifyManifestSignature(manifestBytes, sigText, keyList)) {
     output.err(VERIFY_FAILED);
     return 1;

@@ -6,8 +6,9 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runSignManifest, SIGN_USAGE } from '../../scripts/sign-manifest.js';
-import { COMMITTED_KEY_LIST, runVerifyManifest, VERIFY_FAILED, VERIFY_OK, VERIFY_USAGE } from '../../scripts/verify-manifest.js';
+import { COMMITTED_KEY_LIST, runVerifyManifest, VERIFY_OK, VERIFY_USAGE } from '../../scripts/verify-manifest.js';
 import type { ToolOutput } from '../../scripts/lib/cliArgs.js';
+import { parsePublicKeys } from '../../scripts/lib/manifest-signing.js';
 import { makeKeyPair } from '../helpers/manifestFixtures.js';
 
 const PROJECT_ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -20,6 +21,14 @@ function captured(): ToolOutput & { stdout: string[]; stderr: string[] } {
 }
 
 const MANIFEST_TEXT = '{\n  "version": "26.501"\n}\n';
+
+/** What verify-manifest says against the committed list: it holds no key until a release key is added. */
+function committedListFailure(): string {
+  const listed = parsePublicKeys(fs.readFileSync(COMMITTED_KEY_LIST, 'utf8')).length > 0;
+  return listed
+    ? '::error::manifest signature verification FAILED against committed public key(s)'
+    : `::error::manifest signature verification FAILED: ${COMMITTED_KEY_LIST} holds no public key`;
+}
 const MANIFEST_SIZE = Buffer.byteLength(MANIFEST_TEXT);
 
 let dir: string;
@@ -97,7 +106,7 @@ describe('verify-manifest', () => {
 
   it.each([
     ['a key list without the signer', () => fs.writeFileSync(path.join(dir, 'keys.txt'), other.publicKeyB64)],
-    ['the signer retired with "#"', () => fs.writeFileSync(path.join(dir, 'keys.txt'), `#${signer.publicKeyB64}`)],
+    ['the signer retired with "#" beside another key', () => fs.writeFileSync(path.join(dir, 'keys.txt'), `#${signer.publicKeyB64}\n${other.publicKeyB64}`)],
     ['a manifest changed after signing', () => fs.appendFileSync(path.join(dir, 'core', 'manifest.json'), ' ')],
     ['a malformed signature', () => fs.writeFileSync(path.join(dir, 'core', 'manifest.json.sig'), 'AAAA\n')],
   ])('fails closed on %s', (_name, tamper) => {
@@ -106,7 +115,21 @@ describe('verify-manifest', () => {
     tamper();
     const io = captured();
     expect(runVerifyManifest(['--manifest=core/manifest.json', '--keys=keys.txt'], { cwd: dir, output: io })).toBe(1);
-    expect(io.stderr).toEqual([VERIFY_FAILED]);
+    expect(io.stderr).toEqual(['::error::manifest signature verification FAILED against committed public key(s)']);
+    expect(io.stdout).toEqual([]);
+  });
+
+  it.each([
+    ['an empty key list', ''],
+    ['only comments', '# trusted signing keys\n#\n# none yet\n'],
+    ['only a retired key', () => `#${signer.publicKeyB64}\n`],
+    ['only words that are no key', 'MCowBQYDK2VwAyEA, not-base64!\n'],
+  ])('says that the key list holds no key, for %s', (_name, list) => {
+    sign();
+    fs.writeFileSync(path.join(dir, 'keys.txt'), typeof list === 'function' ? list() : list);
+    const io = captured();
+    expect(runVerifyManifest(['--manifest=core/manifest.json', '--keys=keys.txt'], { cwd: dir, output: io })).toBe(1);
+    expect(io.stderr).toEqual(['::error::manifest signature verification FAILED: keys.txt holds no public key']);
     expect(io.stdout).toEqual([]);
   });
 
@@ -128,7 +151,7 @@ describe('verify-manifest', () => {
     // The committed list names no key this test could have signed with, and it must have been read:
     // a missing list would give the read-failure line instead.
     expect(code).toBe(1);
-    expect(io.stderr).toEqual([VERIFY_FAILED]);
+    expect(io.stderr).toEqual([committedListFailure()]);
   });
 
   it.each([[[]], [['--manifest=']], [['--sig=x.sig']]])('prints the usage line for %j', (args) => {
@@ -160,7 +183,7 @@ describe('the programs from the project root', () => {
 
     fs.writeFileSync(path.join(dir, 'keys.txt'), keys.publicKeyB64);
     expect(await tool('verify-manifest.ts', [`--manifest=${manifest}`, `--keys=${path.join(dir, 'keys.txt')}`], {})).toEqual({ code: 0, stdout: `${VERIFY_OK}\n`, stderr: '' });
-    expect(await tool('verify-manifest.ts', [`--manifest=${manifest}`], {})).toEqual({ code: 1, stdout: '', stderr: `${VERIFY_FAILED}\n` });
+    expect(await tool('verify-manifest.ts', [`--manifest=${manifest}`], {})).toEqual({ code: 1, stdout: '', stderr: `${committedListFailure()}\n` });
   });
 
   // Started through a linked path the program's own URL differs from its command line; taking
