@@ -3,8 +3,10 @@
 // A thrown error stops the packaging run.
 import { processOutput } from './lib/cliArgs.js';
 import { afterPack } from './lib/ffiPrebuilds.js';
-import { toPackagingContext, type PackagerHookContext } from './lib/packagerContext.js';
+import { refuseToRunAsProgram, toPackagingContext, type PackagerHookContext } from './lib/packagerContext.js';
 
 export default async function afterPackHook(context: PackagerHookContext): Promise<void> {
   afterPack(toPackagingContext(context), processOutput);
 }
+
+refuseToRunAsProgram('afterPack', import.meta.url);

@@ -6,7 +6,7 @@ import { PROJECT_ROOT } from './lib/build.js';
 import { processOutput } from './lib/cliArgs.js';
 import { afterSign } from './lib/afterSign.js';
 import { loadPackagedNotarizer } from './lib/notarization.js';
-import { toPackagingContext, type PackagerHookContext } from './lib/packagerContext.js';
+import { refuseToRunAsProgram, toPackagingContext, type PackagerHookContext } from './lib/packagerContext.js';
 import { runToCompletion } from './lib/runToCompletion.js';
 
 export default async function afterSignHook(context: PackagerHookContext): Promise<void> {
@@ -18,3 +18,5 @@ export default async function afterSignHook(context: PackagerHookContext): Promi
     loadNotarizer: loadPackagedNotarizer,
   });
 }
+
+refuseToRunAsProgram('afterSign', import.meta.url);

@@ -2,6 +2,7 @@
 // hands its hooks: its platform name, its architecture as a numeric code, the output folder and
 // the product's file name.
 import path from 'node:path';
+import { isMainModule, processOutput } from './cliArgs.js';
 
 export interface PackagingContext {
   /** The target operating system: "darwin", "win32", ... */
@@ -47,4 +48,14 @@ export function toPackagingContext(raw: PackagerHookContext): PackagingContext {
 /** macOS: the application bundle in the output folder. */
 export function macAppPath(ctx: PackagingContext): string {
   return path.join(ctx.outDir, `${ctx.productFileName}.app`);
+}
+
+/**
+ * Ends a hook's module started as a program with 1 and a line saying what it is: it has no
+ * packaging context to work on, and ending with 0 would read as a packaging step done.
+ */
+export function refuseToRunAsProgram(hook: 'afterPack' | 'afterSign', moduleUrl: string): void {
+  if (!isMainModule(moduleUrl)) return;
+  processOutput.err(`[${hook}] This is a packager hook, not a program: the packager runs it while packaging, with its packaging context. Nothing was done.`);
+  process.exitCode = 1;
 }
