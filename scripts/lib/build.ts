@@ -305,7 +305,7 @@ export async function runBuildCommand(
     output.out('Build complete!');
     return { exitCode: 0 };
   } catch (error) {
-    output.err(`Build failed: ${isBundlerFailure(error) ? failureText(error.errors, shown) : errorMessage(error)}`);
+    output.err(`Build failed: ${isBundlerFailure(error) && error.errors.length > 0 ? failureText(error.errors, shown) : errorMessage(error)}`);
     return { exitCode: 1 };
   }
 }
