@@ -62,12 +62,13 @@ export interface App {
   getName(): string;
   /** The application's package version, e.g. "9.12.0". */
   getVersion(): string;
+  /** Only before ready. */
   disableHardwareAcceleration(): void;
   /** The user agent every later page, request and socket inherits. */
   userAgentFallback: string;
 
   isReady(): boolean;
-  /** Completes once the runtime is ready; windows, screen and dialogs need that. */
+  /** Completes once the runtime is ready; windows, screen, dialogs, the tray, global shortcuts and scheme handlers need that. */
   whenReady(): Promise<void>;
   /** Raises the cancellable `before-quit`, then closes every window; a cancelled close stops the quit. */
   quit(): void;
@@ -90,7 +91,7 @@ export interface App {
   hide(): void;
   /** macOS: shows the windows that `hide` hid. */
   show(): void;
-  /** macOS: builds the accessibility tree for every page without waiting for a request. */
+  /** macOS: builds the accessibility tree for every page without waiting for a request; only once ready. */
   setAccessibilitySupportEnabled(enabled: boolean): void;
   isAccessibilitySupportEnabled(): boolean;
   /** macOS only; absent elsewhere. */
@@ -713,7 +714,10 @@ export interface Protocol {
    * not named here behaves as a file URL that cannot resolve relative URLs, be fetched or store data.
    */
   registerSchemesAsPrivileged(customSchemes: CustomScheme[]): void;
-  /** Serves every request to `scheme` from now on; one handler per scheme, a second registration throws. */
+  /**
+   * Serves every request to `scheme` from now on; one handler per scheme, a second registration
+   * throws. This and the two below can be used only once the runtime is ready.
+   */
   handle(scheme: string, handler: ProtocolHandler): void;
   unhandle(scheme: string): void;
   isProtocolHandled(scheme: string): boolean;
@@ -960,10 +964,11 @@ export interface Tray {
 }
 
 export interface TrayConstructor {
+  /** Throws before the runtime is ready. */
   new (image: NativeImage | string): Tray;
 }
 
-/** System-wide keyboard shortcuts of the application. */
+/** System-wide keyboard shortcuts of the application; none of it can be used before ready. */
 export interface GlobalShortcut {
   /**
    * False when the system refuses the accelerator (taken by another application or already by

@@ -344,6 +344,8 @@ describe('quitting', () => {
     await h.initialized;
     expect(count(h, '[Main] Cleaning up...')).toBe(1);
     expect(h.log.has('[Main] Initialization complete')).toBe(false);
+    // Nothing the clean-up does is refused for coming before ready.
+    expect(h.log.texts().filter((t) => t.startsWith('[Main] Could not unregister') || t.startsWith('[Main] Cleanup step failed'))).toEqual([]);
     if (fs.existsSync(path.join(h.dir, 'daemon.json'))) await until(() => !processAlive(daemonPid(h)), 'the daemon gone');
   });
 

@@ -104,7 +104,9 @@ export class GlobalShortcuts {
   /** The quit's clean-up: every shortcut of the process at once. */
   unregisterEveryShortcut(): void {
     try {
-      getRuntime().globalShortcut.unregisterAll();
+      const runtime = getRuntime();
+      // Before ready nothing can have been registered, and the runtime refuses the call.
+      if (runtime.app.isReady()) runtime.globalShortcut.unregisterAll();
     } catch (error) {
       log.warn('[Main] Could not unregister the global shortcuts:', error);
     }

@@ -1,8 +1,9 @@
 // The application object: identity, paths and command line, the ready state, the quit path
 // (cancellable `before-quit`, then every window asked to close) and exit (every window destroyed
 // at once, without `before-quit`), relaunch, the single-instance lock, login items and the
-// macOS-only calls. Exits and relaunches are recorded; only a runtime made for a real run holds
-// the event loop from ready on and ends the process.
+// macOS-only calls; a call the runtime takes only before (or only after) ready throws on the other
+// side of it. Exits and relaunches are recorded; only a runtime made for a real run holds the
+// event loop from ready on and ends the process.
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import type {
@@ -126,6 +127,7 @@ export class HeadlessApp extends EventEmitter implements App {
   }
 
   disableHardwareAcceleration(): void {
+    if (this.ready) throw new Error('app.disableHardwareAcceleration() can only be called before app is ready');
     this.hardwareAccelerationDisabled = true;
   }
 
@@ -254,6 +256,7 @@ export class HeadlessApp extends EventEmitter implements App {
   }
 
   setAccessibilitySupportEnabled(enabled: boolean): void {
+    if (!this.ready) throw new Error('app.setAccessibilitySupportEnabled() can only be called after app is ready');
     this.accessibilitySupport = enabled;
   }
 

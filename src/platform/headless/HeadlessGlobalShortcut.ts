@@ -1,6 +1,7 @@
 // System-wide shortcuts. The system refuses an accelerator that another application holds or
 // that this one registered already, and rejects a text it cannot parse by throwing. Tests fire
 // a registered shortcut as the user pressing it, and can have another application take one.
+// None of it can be used before the runtime is ready.
 import type { GlobalShortcut, PlatformName } from '../runtime.js';
 import { canonicalAccelerator } from './acceleratorGrammar.js';
 
@@ -19,7 +20,7 @@ export class HeadlessGlobalShortcut implements GlobalShortcut {
   ) {}
 
   register(accelerator: string, callback: () => void): boolean {
-    this.assertReady("globalShortcut cannot be used before the app is ready");
+    this.refuseBeforeReady();
     const key = canonicalAccelerator(accelerator, this.platform);
     if (this.registrations.has(key) || this.heldElsewhere.has(key)) return false;
     this.registrations.set(key, { accelerator, callback });
@@ -27,14 +28,17 @@ export class HeadlessGlobalShortcut implements GlobalShortcut {
   }
 
   isRegistered(accelerator: string): boolean {
+    this.refuseBeforeReady();
     return this.registrations.has(canonicalAccelerator(accelerator, this.platform));
   }
 
   unregister(accelerator: string): void {
+    this.refuseBeforeReady();
     this.registrations.delete(canonicalAccelerator(accelerator, this.platform));
   }
 
   unregisterAll(): void {
+    this.refuseBeforeReady();
     this.registrations.clear();
   }
 
@@ -56,5 +60,11 @@ export class HeadlessGlobalShortcut implements GlobalShortcut {
   /** The accelerators registered now, as they were given. */
   registered(): string[] {
     return [...this.registrations.values()].map((r) => r.accelerator);
+  }
+
+  // ---- internals -----------------------------------------------------------------------------
+
+  private refuseBeforeReady(): void {
+    this.assertReady('globalShortcut cannot be used before the app is ready');
   }
 }

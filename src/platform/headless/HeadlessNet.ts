@@ -30,7 +30,7 @@ export class HeadlessNet implements Net {
     const { bypassCustomProtocolHandlers = false, ...requestInit } = init ?? {};
     const request = new Request(input, requestInit);
     const scheme = schemeOf(request.url);
-    if (!bypassCustomProtocolHandlers && this.protocol.isProtocolHandled(scheme)) return this.protocol.request(request);
+    if (!bypassCustomProtocolHandlers && this.protocol.hasHandler(scheme)) return this.protocol.request(request);
     if (scheme === 'file') return this.readFile(request);
     if (WEB_SCHEMES.has(scheme)) return fetch(request);
     throw new NetFetchError(LOAD_FAILURES.unknownUrlScheme);

@@ -3,7 +3,8 @@
 // shows the body it answers; `request()` is the network stack's way to a handled scheme, with no
 // rule of the scheme's privileges (a page's own requests apply those first, see
 // `HeadlessPage.request`). Every answer is recorded where the runtime keeps test records, so tests can see what
-// a page was served. The privileges schemes were registered with, before ready, are kept here.
+// a page was served. The privileges schemes were registered with, before ready, are kept here;
+// handlers can be registered, removed and asked about only once the runtime is ready.
 import type { CustomScheme, Privileges, Protocol, ProtocolHandler } from '../runtime.js';
 import { LOAD_FAILURES, type LoadResolution, type SchemeLoader } from './loadFailures.js';
 import { schemeOf } from './urls.js';
@@ -57,21 +58,29 @@ export class HeadlessProtocol implements Protocol {
   }
 
   handle(scheme: string, handler: ProtocolHandler): void {
+    this.refuseBeforeReady();
     if (this.handlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
     this.handlers.set(scheme, handler);
     this.loaders.set(scheme, (url) => this.loadPage(url));
   }
 
   unhandle(scheme: string): void {
+    this.refuseBeforeReady();
     if (!this.handlers.delete(scheme)) return;
     this.loaders.delete(scheme);
   }
 
   isProtocolHandled(scheme: string): boolean {
+    this.refuseBeforeReady();
     return this.handlers.has(scheme);
   }
 
   // ---- drivers -------------------------------------------------------------------------------
+
+  /** Whether the network stack finds a handler for the scheme; the runtime's own question, at any time. */
+  hasHandler(scheme: string): boolean {
+    return this.handlers.has(scheme);
+  }
 
   /**
    * A request the network stack sends to a handled scheme: the handler's response, or the
@@ -90,6 +99,10 @@ export class HeadlessProtocol implements Protocol {
   }
 
   // ---- internals -----------------------------------------------------------------------------
+
+  private refuseBeforeReady(): void {
+    if (!this.isReady()) throw new Error("The 'protocol' module can't be used before the app 'ready' event");
+  }
 
   private async loadPage(url: URL): Promise<LoadResolution> {
     const answered = await this.answer(new Request(url.href), true);

@@ -201,7 +201,7 @@ export class HeadlessRuntime implements Runtime {
     this.nativeImage = new HeadlessNativeImageModule(platform);
     this.net = new HeadlessNet(platform, this.protocol);
     const pageRequests = new PageRequests((scheme) => this.protocol.privilegesOf(scheme), this.net);
-    const trayHost = { platform, nativeImage: this.nativeImage, trays: this.trays };
+    const trayHost = { platform, nativeImage: this.nativeImage, trays: this.trays, assertReady };
     this.Tray = class extends HeadlessTray {
       constructor(image: ConstructorParameters<typeof HeadlessTray>[1]) {
         super(trayHost, image);

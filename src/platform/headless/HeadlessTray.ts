@@ -1,6 +1,7 @@
 // The notification-area icon (Windows) or menu-bar status item (macOS): image, tooltip, the
 // attached menu and the item's frame. Tests click and right-click it as the user would: an
-// attached menu is popped up by the system itself, on macOS in place of the click event.
+// attached menu is popped up by the system itself, on macOS in place of the click event. A tray
+// item can be made only once the runtime is ready.
 import { EventEmitter } from 'node:events';
 import type { Menu, NativeImage, PlatformName, Point, Rectangle, Tray } from '../runtime.js';
 import { destroyedError, HeadlessEvent } from './events.js';
@@ -16,6 +17,7 @@ export interface TrayHost {
   readonly nativeImage: HeadlessNativeImageModule;
   /** Each tray made, in order. */
   readonly trays: HeadlessTray[];
+  assertReady(what: string): void;
 }
 
 export class HeadlessTray extends EventEmitter implements Tray {
@@ -32,6 +34,7 @@ export class HeadlessTray extends EventEmitter implements Tray {
     image: NativeImage | string,
   ) {
     super();
+    host.assertReady('Cannot create Tray before app is ready');
     this.image = this.toImage(image);
     this.bounds = { ...DEFAULT_BOUNDS[host.platform === 'darwin' ? 'darwin' : 'other'] };
     host.trays.push(this);
