@@ -168,6 +168,7 @@ export interface AppEvents {
 // ---------------------------------------------------------------------------------------------
 // Windows and their pages
 
+/** Where the runtime takes a point, it rounds each coordinate to a whole number itself. */
 export interface Point {
   x: number;
   y: number;
@@ -178,6 +179,10 @@ export interface Size {
   height: number;
 }
 
+/**
+ * Every field must be a whole number (a 32-bit integer, and not -0): a rectangle with any other
+ * number, and a window's position or size given so, makes the call throw.
+ */
 export interface Rectangle extends Point, Size {}
 
 export interface WebPreferences {
@@ -193,6 +198,7 @@ export interface WebPreferences {
 }
 
 export interface BrowserWindowConstructorOptions {
+  /** The frame and its limits are read as whole numbers; any other number is ignored, as if not given. */
   width?: number;
   height?: number;
   x?: number;
@@ -918,7 +924,7 @@ export interface MenuItem {
 export interface PopupOptions {
   /** The window the menu shows over; the focused window when absent. */
   window?: BaseWindow;
-  /** Relative to the window; the pointer's position when absent. */
+  /** Relative to the window; the pointer's position when absent. Whole numbers only: any other number throws. */
   x?: number;
   y?: number;
   /** Called once when the menu closes, chosen from or dismissed. */

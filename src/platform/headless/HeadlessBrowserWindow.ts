@@ -1,12 +1,15 @@
 // A window with real state: bounds and a separate normal frame, visibility, focus, maximised and
 // minimised, destroyed. Events follow the runtime: `close` is cancellable, a page may refuse to
-// unload, and `closed` comes on a later turn; methods of a destroyed window throw.
+// unload, and `closed` comes on a later turn; methods of a destroyed window throw. Bounds, position
+// and size are whole numbers: a call with any other number throws, and a creation option the
+// runtime cannot read as one is ignored, as if it had not been given.
 import { EventEmitter } from 'node:events';
 import type { BrowserWindow, BrowserWindowConstructorOptions, Rectangle, VisibleOnAllWorkspacesOptions } from '../runtime.js';
 import { matchingDisplay } from './displayGeometry.js';
 import { destroyedError, HeadlessEvent } from './events.js';
 import type { HeadlessHost } from './host.js';
 import { HeadlessWebContents } from './HeadlessWebContents.js';
+import { isWholeNumber, requireWholeNumbers, requireWholeRectangle } from './wholeNumbers.js';
 
 const DEFAULT_WIDTH = 800;
 const DEFAULT_HEIGHT = 600;
@@ -21,6 +24,11 @@ function clamp(value: number, min: number | undefined, max: number | undefined):
   return v;
 }
 
+/** A creation option the runtime reads as a whole number; any other value counts as not given. */
+function wholeOption(value: number | undefined): number | undefined {
+  return isWholeNumber(value) ? value : undefined;
+}
+
 function rectChanges(a: Rectangle, b: Rectangle): { moved: boolean; resized: boolean } {
   return { moved: a.x !== b.x || a.y !== b.y, resized: a.width !== b.width || a.height !== b.height };
 }
@@ -30,6 +38,8 @@ export class HeadlessBrowserWindow extends EventEmitter implements BrowserWindow
   readonly webContents: HeadlessWebContents;
   /** The options the window was created with, for tests to check. */
   readonly options: Readonly<BrowserWindowConstructorOptions>;
+  /** The size limits as the runtime read them from the options. */
+  private readonly limits: Pick<BrowserWindowConstructorOptions, 'minWidth' | 'minHeight' | 'maxWidth' | 'maxHeight'>;
   private bounds: Rectangle;
   private normalBounds: Rectangle;
   private visible = false;
@@ -52,11 +62,19 @@ export class HeadlessBrowserWindow extends EventEmitter implements BrowserWindow
     super();
     host.assertReady('Cannot create BrowserWindow before app is ready');
     this.options = structuredClone(options);
+    this.limits = {
+      minWidth: wholeOption(options.minWidth),
+      minHeight: wholeOption(options.minHeight),
+      maxWidth: wholeOption(options.maxWidth),
+      maxHeight: wholeOption(options.maxHeight),
+    };
     this.id = host.nextId('window');
-    const width = clamp(options.width ?? DEFAULT_WIDTH, options.minWidth, options.maxWidth);
-    const height = clamp(options.height ?? DEFAULT_HEIGHT, options.minHeight, options.maxHeight);
-    if (typeof options.x === 'number' && typeof options.y === 'number') {
-      this.bounds = { x: options.x, y: options.y, width, height };
+    const width = clamp(wholeOption(options.width) ?? DEFAULT_WIDTH, this.limits.minWidth, this.limits.maxWidth);
+    const height = clamp(wholeOption(options.height) ?? DEFAULT_HEIGHT, this.limits.minHeight, this.limits.maxHeight);
+    const x = wholeOption(options.x);
+    const y = wholeOption(options.y);
+    if (x !== undefined && y !== undefined) {
+      this.bounds = { x, y, width, height };
     } else {
       this.bounds = this.centredOn(width, height, host.screen.displays()[0]!.workArea);
     }
@@ -207,9 +225,10 @@ export class HeadlessBrowserWindow extends EventEmitter implements BrowserWindow
 
   setBounds(bounds: Partial<Rectangle>): void {
     this.assertAlive();
+    requireWholeRectangle(0, bounds);
     const next = { ...this.bounds, ...bounds };
-    next.width = clamp(next.width, this.options.minWidth, this.options.maxWidth);
-    next.height = clamp(next.height, this.options.minHeight, this.options.maxHeight);
+    next.width = clamp(next.width, this.limits.minWidth, this.limits.maxWidth);
+    next.height = clamp(next.height, this.limits.minHeight, this.limits.maxHeight);
     this.applyBounds(next);
     if (!this.maximized && !this.minimized) this.normalBounds = { ...this.bounds };
   }
@@ -225,6 +244,8 @@ export class HeadlessBrowserWindow extends EventEmitter implements BrowserWindow
   }
 
   setSize(width: number, height: number): void {
+    requireWholeNumbers(0, width, [width]);
+    requireWholeNumbers(1, height, [height]);
     this.setBounds({ width, height });
   }
 
@@ -234,6 +255,8 @@ export class HeadlessBrowserWindow extends EventEmitter implements BrowserWindow
   }
 
   setPosition(x: number, y: number): void {
+    requireWholeNumbers(0, x, [x]);
+    requireWholeNumbers(1, y, [y]);
     this.setBounds({ x, y });
   }
 
@@ -343,7 +366,8 @@ export class HeadlessBrowserWindow extends EventEmitter implements BrowserWindow
   }
 
   private centredOn(width: number, height: number, area: Rectangle): Rectangle {
-    return { x: area.x + Math.round((area.width - width) / 2), y: area.y + Math.round((area.height - height) / 2), width, height };
+    // `+ 0`: the runtime's own frame is never -0.
+    return { x: area.x + Math.round((area.width - width) / 2) + 0, y: area.y + Math.round((area.height - height) / 2) + 0, width, height };
   }
 
   private assertAlive(): void {

@@ -1,6 +1,7 @@
 // Menus built from templates, the application menu bar and popups. Standard-command items take
 // the system's title and, when chosen, are recorded as the command run over the window they
 // acted on. Tests choose an item by its path of titles (or roles) and close a popup unchosen.
+// A popup's position is taken in whole numbers only, as the runtime reads it.
 import type {
   BaseWindow,
   Menu,
@@ -11,6 +12,7 @@ import type {
   MenuStatic,
   PopupOptions,
 } from '../runtime.js';
+import { requireWholeNumbers } from './wholeNumbers.js';
 
 /** The system's own titles of the standard commands the shell's menus use; others show their role's name. */
 const ROLE_TITLES: Readonly<Partial<Record<MenuItemRole, string>>> = {
@@ -113,6 +115,10 @@ export class HeadlessMenu implements Menu {
   }
 
   popup(options: PopupOptions = {}): void {
+    // The runtime hands the position on as its third and fourth arguments, after the window and frame.
+    // Anything but a number stands for the pointer's position.
+    if (typeof options.x === 'number') requireWholeNumbers(2, options.x, [options.x]);
+    if (typeof options.y === 'number') requireWholeNumbers(3, options.y, [options.y]);
     if (this.open) this.close();
     const window = options.window ?? this.host.focusedWindow();
     this.open = { window, callback: options.callback };

@@ -16,6 +16,7 @@ import type {
   ResizeOptions,
   Size,
 } from '../runtime.js';
+import { requireWholeNumbers } from './wholeNumbers.js';
 
 const { PNG } = pngjs;
 
@@ -118,6 +119,7 @@ export class HeadlessNativeImage implements NativeImage {
   }
 
   crop(rect: Rectangle): HeadlessNativeImage {
+    requireWholeNumbers(0, rect, [rect.x, rect.y, rect.width, rect.height]);
     return this.derived(this.reps.flatMap((rep) => cropRepresentation(rep, rect) ?? []));
   }
 

@@ -1,10 +1,12 @@
 // Displays as configured by the test or the development run, with the runtime's queries on
 // them. All coordinates are DIP; only `screenToDipPoint`/`dipToScreenPoint` (Windows) see
-// physical pixels.
+// physical pixels. Nothing of it can be used before the runtime is ready. A rectangle asked about
+// takes whole numbers only; a point is rounded, as the runtime does.
 import { EventEmitter } from 'node:events';
 import type { Display, PlatformName, Point, Rectangle, Screen } from '../runtime.js';
 import { configureDisplay, dipToScreen, matchingDisplay, nearestDisplay, screenToDip, type ConfiguredDisplay, type DisplaySpec } from './displayGeometry.js';
 import { HeadlessEvent } from './events.js';
+import { requireWholeNumbers, roundedPoint } from './wholeNumbers.js';
 
 /** One 1920 by 1080 display less the menu bar (macOS) or the task bar (elsewhere). */
 export function defaultDisplays(platform: PlatformName): DisplaySpec[] {
@@ -55,11 +57,12 @@ export class HeadlessScreen extends EventEmitter implements Screen {
 
   getDisplayNearestPoint(point: Point): Display {
     this.assertReady();
-    return copyDisplay(nearestDisplay(this.displays(), point));
+    return copyDisplay(nearestDisplay(this.displays(), roundedPoint(point)));
   }
 
   getDisplayMatching(rect: Rectangle): Display {
     this.assertReady();
+    requireWholeNumbers(0, rect, [rect.x, rect.y, rect.width, rect.height]);
     return copyDisplay(matchingDisplay(this.displays(), rect));
   }
 

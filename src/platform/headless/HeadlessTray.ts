@@ -6,6 +6,7 @@ import { EventEmitter } from 'node:events';
 import type { Menu, NativeImage, PlatformName, Point, Rectangle, Tray } from '../runtime.js';
 import { destroyedError, HeadlessEvent } from './events.js';
 import type { HeadlessNativeImageModule } from './HeadlessNativeImage.js';
+import { roundedPoint } from './wholeNumbers.js';
 
 const DEFAULT_BOUNDS: Readonly<Record<'darwin' | 'other', Rectangle>> = {
   darwin: { x: 1500, y: 0, width: 24, height: 24 },
@@ -60,7 +61,8 @@ export class HeadlessTray extends EventEmitter implements Tray {
     const shown = menu ?? this.menu;
     if (!shown) return;
     this.poppedUp.push(shown);
-    shown.popup({ ...(position ? { x: position.x, y: position.y } : {}) });
+    // A point the runtime rounds itself.
+    shown.popup(position ? roundedPoint(position) : {});
   }
 
   getBounds(): Rectangle {
