@@ -7,6 +7,7 @@ import log from '../log.js';
 import { shellDataDir } from '../paths.js';
 import { getRuntime } from '../platform/index.js';
 import type { Display, Point, Rectangle } from '../platform/runtime.js';
+import { toWholePixel } from '../platform/wholePixels.js';
 import { readStateFileSync, stateFileErrorText, writeStateFileSync } from './stateFiles.js';
 
 export const WINDOW_STATE_FILE_NAME = 'window-state.json';
@@ -87,8 +88,9 @@ export function restoreBounds(state: StoredWindowState | undefined, screen: Disp
   if (hasPosition) {
     // Judged with the size the window is made with: the saved size may reach a display that the
     // clamped one no longer does. The position itself is never moved: a sliver on screen keeps it.
-    const restored = { x: state.x!, y: state.y!, width, height };
-    if (screen.getAllDisplays().some((d) => overlaps(restored, d.workArea))) return restored;
+    const saved = { x: state.x!, y: state.y!, width, height };
+    // Only a fraction (a file written by hand) is rounded, since the runtime would ignore it and centre the window.
+    if (screen.getAllDisplays().some((d) => overlaps(saved, d.workArea))) return { x: toWholePixel(saved.x), y: toWholePixel(saved.y), width, height };
   }
   return { width, height };
 }

@@ -52,6 +52,8 @@ describe('WindowStateService, restoring', () => {
     ['an oversize frame', { x: 0, y: 0, width: 4000, height: 3000, isMaximized: false }, [], { x: 0, y: 0, width: 1920, height: 1080 }, false],
     ['an undersize frame', { x: 0, y: 0, width: 300, height: 200 }, [], { x: 0, y: 0, width: 800, height: 600 }, false],
     ['half pixels', { width: 1000.5, height: 700.4 }, [], { width: 1001, height: 700 }, false],
+    ['a fractional position, rounded as the runtime takes only whole pixels', { x: 100.5, y: -0.4, width: 1000, height: 700 }, [], { x: 101, y: 0, width: 1000, height: 700 }, false],
+    ['a position of -0', '{"x":-0,"y":80,"width":1000,"height":700}', [], { x: 0, y: 80, width: 1000, height: 700 }, false],
     ['a right edge on the work area’s left edge', { x: -1000, y: 0, width: 1000, height: 700 }, [], { width: 1000, height: 700 }, false],
     ['a sliver on screen', { x: -999, y: 0, width: 1000, height: 700 }, [], { x: -999, y: 0, width: 1000, height: 700 }, false],
     ['a wide frame whose clamped size lies wholly left of the display', { x: -2500, y: 0, width: 3000, height: 700 }, [], { width: 1920, height: 700 }, false],

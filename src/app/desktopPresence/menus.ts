@@ -3,6 +3,7 @@
 import log from '../../log.js';
 import { getApp, getRuntime, isMac } from '../../platform/index.js';
 import type { BrowserWindow, MenuItemConstructorOptions, PopupOptions, WebContents } from '../../platform/runtime.js';
+import { toWholePixel } from '../../platform/wholePixels.js';
 import { field } from '../../services/jsonObject.js';
 import type { HotUpdateResult, HotUpdateStatus } from '../../types/hotUpdate.js';
 import { sendToPage } from '../coreHost/ipcChannels.js';
@@ -117,10 +118,11 @@ export class Menus {
         field(request, 'relativeTo') === 'quickActions' && quickActions && !quickActions.isDestroyed() && quickActions.isVisible() ? quickActions : own;
       const menu = Menu.buildFromTemplate(hostMenuTemplateToMenuOptions(templateList(field(request, 'template')), sender, false));
       const options: PopupOptions = { window: anchor, callback: () => void sendToPage(sender, 'context-menu-close') };
+      // Core gives element positions, fractions as often as not; the runtime takes whole pixels only.
       const x = field(request, 'x');
       const y = field(request, 'y');
-      if (typeof x === 'number' && Number.isFinite(x)) options.x = x;
-      if (typeof y === 'number' && Number.isFinite(y)) options.y = y;
+      if (typeof x === 'number' && Number.isFinite(x)) options.x = toWholePixel(x);
+      if (typeof y === 'number' && Number.isFinite(y)) options.y = toWholePixel(y);
       menu.popup(options);
     } catch (error) {
       log.error('[Main] show-context-menu failed:', error);

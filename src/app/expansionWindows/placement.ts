@@ -1,9 +1,10 @@
 // Where the shell's small windows go: shifted into the work area at an anchor point (the caret),
 // or centred in a work area. All values are device-independent pixels of the virtual desktop;
-// every rounding is to the nearest whole number with halves going up (-1260.5 gives -1260),
-// which is what Math.round does.
+// every rounding is to the nearest whole number with halves going up (-1260.5 gives -1260), in
+// the whole pixels the runtime takes.
 import { getRuntime } from '../../platform/index.js';
 import type { Point, Rectangle } from '../../platform/runtime.js';
+import { toWholePixel } from '../../platform/wholePixels.js';
 
 export { caretPointToDip } from '../routing/windowGeometry.js';
 
@@ -21,8 +22,8 @@ export function clampIntoWorkArea(workArea: Rectangle, x: number, y: number, wid
   const maxX = workArea.x + workArea.width - width;
   const maxY = workArea.y + workArea.height - height;
   return {
-    x: Math.round(Math.max(workArea.x, Math.min(x, maxX))),
-    y: Math.round(Math.max(workArea.y, Math.min(y, maxY))),
+    x: toWholePixel(Math.max(workArea.x, Math.min(x, maxX))),
+    y: toWholePixel(Math.max(workArea.y, Math.min(y, maxY))),
   };
 }
 
@@ -34,8 +35,8 @@ export function fitToWorkArea(x: number, y: number, width: number, height: numbe
 /** The top-left corner that centres the window in the work area; a larger window starts left of or above it. */
 export function centerInWorkArea(workArea: Rectangle, width: number, height: number): Point {
   return {
-    x: Math.round(workArea.x + (workArea.width - width) / 2),
-    y: Math.round(workArea.y + (workArea.height - height) / 2),
+    x: toWholePixel(workArea.x + (workArea.width - width) / 2),
+    y: toWholePixel(workArea.y + (workArea.height - height) / 2),
   };
 }
 

@@ -2,6 +2,7 @@
 // daemon's view of windows differs by platform.
 import log from '../../log.js';
 import type { Point } from '../../platform/runtime.js';
+import { toWholePixel } from '../../platform/wholePixels.js';
 
 export interface DipConverter {
   /** Windows: a physical screen point to device-independent pixels. */
@@ -16,7 +17,7 @@ export interface DipConverter {
 export function caretPointToDip(point: Point, isMac: boolean, screen: DipConverter): Point {
   if (isMac) return point;
   const dip = screen.screenToDipPoint ? screen.screenToDipPoint(point) : point;
-  return { x: Math.round(dip.x), y: Math.round(dip.y) };
+  return { x: toWholePixel(dip.x), y: toWholePixel(dip.y) };
 }
 
 export interface HandleWindow {

@@ -219,6 +219,20 @@ describe('show-context-menu', () => {
     expect(main.webContents.sent.map((m) => [m.channel, ...m.args])).toEqual([['context-menu-click', 'cb-copy'], ['context-menu-close']]);
   });
 
+  it.each([
+    ['fractions (halves up)', 40.5, 12.25, [41, 12]],
+    ['a negative half', -3.5, 7.75, [-3, 8]],
+    ['a fraction just below 0', -0.4, 0.4, [0, 0]],
+  ])('given %s, pops the menu at the nearest whole pixels, and the sender hears the close', async (_what, x, y, at) => {
+    const { rt, menus, main } = await setup('win32', false);
+    menus.showContextMenu({ template: [{ label: 'Copy', callbackId: 'cb-copy' }], x, y }, main.webContents);
+    const popup = rt.Menu.openPopup()!;
+    expect([popup.x, popup.y]).toEqual(at);
+    popup.menu.dismiss();
+    expect(main.webContents.sent.map((m) => m.channel)).toEqual(['context-menu-close']);
+    expect(logs.lines.filter((l) => l.level === 'error')).toEqual([]);
+  });
+
   it.each<[string, (f: Fixture) => void, 'quickActions' | 'main']>([
     ['shows', (f) => f.quickActions.show(), 'quickActions'],
     ['is hidden', () => {}, 'main'],

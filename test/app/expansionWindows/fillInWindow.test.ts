@@ -240,6 +240,16 @@ describe('placing and showing a form', () => {
     expect(s.win().getBounds()).toEqual({ x: 1365 + 710, y: 370, width: 500, height: 300 });
   });
 
+  it('shows a form one pixel larger than the work area under the pointer at that area\'s corner, in whole pixels', async () => {
+    const s = await setup('linux');
+    s.rt.screen.setCursorScreenPoint({ x: 100, y: 100 });
+    await open(s, 'E1', '<form></form>', { width: 1366, height: 769 });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(s.win().getBounds()).toEqual({ x: 0, y: 0, width: 1366, height: 769 });
+    expect(s.win().isVisible()).toBe(true);
+    expect(topics(s)).toEqual(['opened-fill-in-window E1']);
+  });
+
   it.each([
     ['both given', { width: 420.4, height: 380.5 }, { width: 420, height: 381 }],
     ['no dimensions', undefined, { width: 600, height: 400 }],

@@ -26,6 +26,11 @@ describe('clampIntoWorkArea', () => {
     const left = { x: -1920, y: -200, width: 1920, height: 1080 };
     expect(clampIntoWorkArea(left, -1260.5, -150.5, 600, 400)).toEqual({ x: -1260, y: -150 });
   });
+
+  it('gives 0, never -0 (which the runtime refuses), for an anchor just left of and above 0', () => {
+    const straddling = { x: -1000, y: -500, width: 2000, height: 1000 };
+    expect(clampIntoWorkArea(straddling, -0.3, -0.5, 600, 400)).toEqual({ x: 0, y: 0 });
+  });
 });
 
 describe('fitToWorkArea', () => {
@@ -49,6 +54,8 @@ describe('centerInWorkArea', () => {
     ['a display left of the primary', { x: -1920, y: 0, width: 1920, height: 1040 }, 600, 400, { x: -1260, y: 320 }],
     ['a window larger than the area starts before it, unclamped', { x: 0, y: 0, width: 800, height: 600 }, 1000, 700, { x: -100, y: -50 }],
     ['a half rounds up in negative space', { x: -1921, y: -101, width: 1921, height: 1040 }, 600, 401, { x: -1260, y: 219 }],
+    // -0.5 rounds to -0, which the runtime refuses as a window position.
+    ['a window one pixel larger than the area starts at 0, not -0', FULL_HD, 1921, 1041, { x: 0, y: 0 }],
   ])('%s', (_name, area, w, h, expected) => {
     expect(centerInWorkArea(area, w, h)).toEqual(expected);
   });
@@ -80,6 +87,8 @@ describe('caretPointToDip', () => {
     expect(caretPointToDip({ x: 1001, y: 11 }, false, screen)).toEqual({ x: 667, y: 7 });
     // The second display is at 100 %: its physical point is not scaled by the primary's 150 %.
     expect(caretPointToDip({ x: 2000, y: 100 }, false, screen)).toEqual({ x: 1360, y: 100 });
+    // Just left of and above the origin: 0, not the -0 that the runtime would refuse.
+    expect(caretPointToDip({ x: -0.6, y: -0.3 }, false, screen)).toEqual({ x: 0, y: 0 });
   });
 
   it('on macOS hands the point back unchanged and unrounded', async () => {
