@@ -4,7 +4,7 @@
 // routing keep their own state in their own modules; this object wires them together.
 import { bridgeScriptPath } from '../bridge/scriptPaths.js';
 import { DEEP_LINK_SCHEMES } from '../deepLinkSchemes.js';
-import log, { setLoggingLevel, type LogLevel } from '../log.js';
+import log, { flushSync, setLoggingLevel, type LogLevel } from '../log.js';
 import { urlForLog } from '../logText.js';
 import { readSnippetChooserOverlayOptions, type SnippetChooserOverlayOptions } from '../optionsIni.js';
 import { getRuntime } from '../platform/index.js';
@@ -669,6 +669,9 @@ export class QuillmateElectronApp {
   private onSessionEnd(reasons: readonly string[]): void {
     log.log(`[Main] Session ending (${reasons.join(', ')}); cleaning up`);
     this.runCleanupOnce('[Main] Cleanup failed at the end of the session:', () => this.exitProcess(0));
+    // The system may end the process as soon as this handler returns: the lines logged so far go
+    // to the file now, not in the next batch.
+    flushSync();
   }
 
   /** The one clean-up of the process, then `exit`; a clean-up already under way exits by itself. */

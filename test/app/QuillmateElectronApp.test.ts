@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TrayItem } from '../../src/app/shellFeatures.js';
+import { getLogFilePath } from '../../src/log.js';
 import type { HeadlessBrowserWindow } from '../../src/platform/headless/HeadlessBrowserWindow.js';
 import { DaemonServiceMac } from '../../src/services/DaemonServiceMac.js';
 import { STANDIN_DAEMON_PATH } from '../helpers/standinDaemon.js';
@@ -374,6 +375,18 @@ describe('quitting', () => {
     expect(count(h, '[Main] Cleaning up...')).toBe(1);
     expect(h.log.has('[Main] Cleanup complete')).toBe(true);
     expect(h.log.has('[Main] Before quit event')).toBe(false);
+  });
+
+  it('on Windows, the end of the session has its clean-up lines in the log file by the time its handler returns', async () => {
+    const h = await running({ platform: 'win32', module: true });
+    await until(() => h.log.has('[Main] Main window ready'), 'main window ready');
+    h.runtime.endSession(['logoff']);
+    // Read at once: the system may end the process as soon as the handler returns.
+    const file = fs.readFileSync(getLogFilePath()!, 'utf8');
+    for (const line of ['[Main] Session ending (logoff); cleaning up', '[Main] Cleaning up...', '[DaemonService] Stopping daemon...']) {
+      expect(file).toContain(line);
+    }
+    expect(await h.runtime.app.whenExited()).toBe(0);
   });
 
   it('closing the main window without a tray cleans up once, exits 500 ms later, and a quit meanwhile starts no second clean-up', async () => {
