@@ -11,10 +11,12 @@ let logs: LogCapture | undefined;
 let folder: ReturnType<typeof tempFolder> | undefined;
 
 afterEach(async () => {
-  logs?.restore();
-  folder?.cleanup();
-  disposeHeadlessRuntimes();
   await disposeApps();
+  logs?.restore();
+  logs = undefined;
+  folder?.cleanup();
+  folder = undefined;
+  disposeHeadlessRuntimes();
 });
 
 describe('a failing bridge script', () => {
