@@ -7,6 +7,7 @@ import { cdnGet, CDN_IDLE_TIMEOUT_MS, type FetchLike } from '../../src/services/
 import { APPLIED_MANIFEST_NAME, APPLIED_SIG_NAME, MAX_MANIFEST_BYTES, sha256Tag } from '../../src/services/hotUpdateManifest.js';
 import { readCoreVersion } from '../../src/services/hotAssetFolder.js';
 import type { HotUpdateResult, HotUpdateServiceOptions } from '../../src/services/HotUpdateService.js';
+import { collectGarbage } from '../helpers/garbageCollection.js';
 import { captureLog, type LogCapture } from '../helpers/logCapture.js';
 import { coreFiles, makeHotWorld, type HotWorld } from '../helpers/hotUpdateHarness.js';
 import { disposeHeadlessRuntimes, installHeadlessRuntime } from '../helpers/headlessRuntime.js';
@@ -543,6 +544,29 @@ describe('cdnGet idle time-out', () => {
     expect(settled).toBe(false);
     await timers.advance(1);
     await expect(pending).rejects.toThrow('no data received for 30000 ms');
+  });
+});
+
+describe("a stalled CDN on the runtime's own network client", () => {
+  it('is given up at the idle time-out even after a garbage collection, and the next check runs', async () => {
+    world.publish(V1);
+    const M = '/electron-macos/stable/manifest.json';
+    const route = world.cdn.routeFor(M);
+    world.cdn.set(M, { ...route!, stallAfter: 5 });
+    const timers = new ManualTimers();
+    // No fetch of the test's own: the service uses the runtime's.
+    const service = world.service({ cdnTimers: timers });
+    const check = service.checkForUpdate();
+    await until(() => world.cdn.requestsFor(M).length === 1, 'the manifest request');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    collectGarbage();
+    await timers.advance(30_000);
+    const outcome = await Promise.race([check, new Promise((resolve) => setTimeout(() => resolve('still checking'), 5000))]);
+    expect(outcome).toEqual(failed(['Manifest fetch error: no data received for 30000 ms']));
+    expect(service.isChecking).toBe(false);
+
+    world.cdn.set(M, route!);
+    expect(await service.checkForUpdate()).toMatchObject({ updated: true, errors: [] });
   });
 });
 

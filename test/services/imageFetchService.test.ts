@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FETCH_TIMEOUT_MS, ImageFetchQueue, MAX_BYTES, fetchImageAsDataUrl, type FetchImpl } from '../../src/services/imageFetchService.js';
+import { collectGarbage } from '../helpers/garbageCollection.js';
 import { disposeHeadlessRuntimes, installHeadlessRuntime } from '../helpers/headlessRuntime.js';
 import { until } from '../helpers/until.js';
 
@@ -62,6 +63,30 @@ describe('fetching from a loopback server', () => {
       serve('/a.png', 200, { 'content-type': 'image/png' }, Buffer.from([1, 2, 3]));
       expect(await fetchImageAsDataUrl(`${base}/a.png`)).toBe('data:image/png;base64,AQID');
       expect(net).toHaveBeenCalledWith(`${base}/a.png`, expect.objectContaining({ method: 'GET', credentials: 'omit', redirect: 'follow' }));
+    } finally {
+      disposeHeadlessRuntimes();
+    }
+  });
+
+  it("is aborted by its idle timer on the runtime's network client even after a garbage collection", async () => {
+    await installHeadlessRuntime();
+    try {
+      routes.set('/stall', (_req, res) => {
+        res.writeHead(200, { 'content-type': 'image/png' });
+        res.write(Buffer.from([1]));
+      });
+      const fetching = fetchImageAsDataUrl(`${base}/stall`, { idleMs: 1000 });
+      await until(() => seen.length === 1, 'the request');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      collectGarbage();
+      const outcome = await Promise.race([
+        fetching.then(
+          () => 'answered',
+          (error: Error) => error.message,
+        ),
+        new Promise((resolve) => setTimeout(() => resolve('still open'), 5000)),
+      ]);
+      expect(outcome).toMatch(/abort/i);
     } finally {
       disposeHeadlessRuntimes();
     }

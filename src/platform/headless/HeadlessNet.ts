@@ -29,15 +29,18 @@ export class HeadlessNet implements Net {
   async fetch(input: string | Request, init?: NetFetchInit): Promise<Response> {
     const { bypassCustomProtocolHandlers = false, ...requestInit } = init ?? {};
     const request = new Request(input, requestInit);
+    // A Request made from a signal follows it only through a weak reference, which a garbage
+    // collection drops: the requests the runtime makes take the caller's own signal instead.
+    const signal = requestInit.signal ?? (input instanceof Request ? input.signal : undefined) ?? undefined;
     const scheme = schemeOf(request.url);
     if (!bypassCustomProtocolHandlers && this.protocol.hasHandler(scheme)) return this.protocol.request(request);
-    if (scheme === 'file') return this.readFile(request);
-    if (WEB_SCHEMES.has(scheme)) return fetch(request);
+    if (scheme === 'file') return this.readFile(request, signal);
+    if (WEB_SCHEMES.has(scheme)) return fetch(input, requestInit);
     throw new NetFetchError(LOAD_FAILURES.unknownUrlScheme);
   }
 
-  private async readFile(request: Request): Promise<Response> {
-    request.signal.throwIfAborted();
+  private async readFile(request: Request, signal: AbortSignal | undefined): Promise<Response> {
+    signal?.throwIfAborted();
     let filePath: string;
     try {
       filePath = fileURLToPath(request.url, { windows: this.platform === 'win32' });
@@ -45,10 +48,10 @@ export class HeadlessNet implements Net {
       throw new NetFetchError(LOAD_FAILURES.invalidUrl);
     }
     try {
-      const bytes = await fs.promises.readFile(filePath, { flag: 'r', signal: request.signal });
+      const bytes = await fs.promises.readFile(filePath, { flag: 'r', signal });
       return new Response(request.method === 'HEAD' ? null : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), { status: 200 });
     } catch (error) {
-      request.signal.throwIfAborted();
+      signal?.throwIfAborted();
       throw new NetFetchError(fileReadFailure(error));
     }
   }

@@ -3,8 +3,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HeadlessRuntime } from '../../../src/platform/headless/HeadlessRuntime.js';
+import { collectGarbage } from '../../helpers/garbageCollection.js';
 import { disposeHeadlessRuntimes, installHeadlessRuntime, tempFolder } from '../../helpers/headlessRuntime.js';
 
 let rt: HeadlessRuntime;
@@ -87,13 +88,25 @@ describe('web URLs', () => {
   let server: http.Server;
   let base: string;
   let received: http.IncomingHttpHeaders[];
+  /** Requests whose connection the client has closed, by path. */
+  let closed: string[];
 
   beforeEach(async () => {
     received = [];
+    closed = [];
     server = http.createServer((req, res) => {
       received.push(req.headers);
+      req.socket.once('close', () => closed.push(req.url!));
       if (req.url === '/moved') {
         res.writeHead(302, { Location: '/missing' }).end();
+        return;
+      }
+      // Answers nothing at all, or its headers and then a byte now and then, for as long as the client listens.
+      if (req.url === '/silent') return;
+      if (req.url === '/drip') {
+        res.writeHead(200, { 'Content-Type': 'image/png' });
+        const drip = setInterval(() => res.write('x'), 20);
+        req.socket.once('close', () => clearInterval(drip));
         return;
       }
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('nothing here');
@@ -103,6 +116,7 @@ describe('web URLs', () => {
   });
 
   afterEach(async () => {
+    server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   });
 
@@ -112,5 +126,41 @@ describe('web URLs', () => {
     expect(received).toHaveLength(2);
     expect(received[1]).toMatchObject({ 'x-probe': 'yes', 'cache-control': 'no-cache' });
     expect(received[1]!.cookie).toBeUndefined();
+  });
+
+  /** Settles with the outcome of `work`, or says it is still open once `ms` have passed. */
+  const within = (work: Promise<unknown>, ms: number) =>
+    Promise.race([
+      work.then(
+        () => 'completed',
+        (error: Error) => `failed: ${error.message}`,
+      ),
+      new Promise((resolve) => setTimeout(() => resolve('still open'), ms)),
+    ]);
+
+  // The collector runs between the request and the abort: what the caller aborts must still be
+  // the request the runtime made, not a copy it holds only weakly.
+  it.each([
+    ['a URL with its signal', (url: string, signal: AbortSignal) => rt.net.fetch(url, { signal })],
+    ['a Request with the signal beside it', (url: string, signal: AbortSignal) => rt.net.fetch(new Request(url), { signal })],
+  ])('%s: an abort after a garbage collection ends the request, before its answer and during its body', async (_name, start) => {
+    const waiting = new AbortController();
+    const answer = start(`${base}/silent`, waiting.signal);
+    await vi.waitFor(() => expect(received).toHaveLength(1), { timeout: 5000, interval: 10 });
+    collectGarbage();
+    waiting.abort(new Error('given up waiting'));
+    expect(await within(answer, 3000)).toBe('failed: given up waiting');
+
+    const reading = new AbortController();
+    const response = await start(`${base}/drip`, reading.signal);
+    const reader = response.body!.getReader();
+    await reader.read();
+    collectGarbage();
+    reading.abort(new Error('given up reading'));
+    const drained = (async () => {
+      while (!(await reader.read()).done);
+    })();
+    expect(await within(drained, 3000)).toBe('failed: given up reading');
+    await vi.waitFor(() => expect(closed).toEqual(expect.arrayContaining(['/silent', '/drip'])), { timeout: 5000, interval: 10 });
   });
 });
