@@ -1,7 +1,7 @@
 // Remote images for Core's pages, which run from local files and cannot read other origins: the
 // main process fetches the image and hands it back as a data URL. The fetch is bounded by scheme,
 // size, time and an image content type; it does not restrict the host. Each fetch holds up to
-// its whole body and that body's Base64 text in memory, so only a few run at once.
+// its whole body and that body's Base64 text in memory, so only a few start at once.
 import { Buffer } from 'node:buffer';
 import { getRuntime } from '../platform/index.js';
 
@@ -11,6 +11,11 @@ export const MAX_BYTES = 26214400;
 export const FETCH_TIMEOUT_MS = 15000;
 /** The most fetches that run at once; the rest wait their turn in the order they came. */
 export const MAX_CONCURRENT_FETCHES = 4;
+/**
+ * A fetch that has run this long gives its place up and runs on beside the others: a download
+ * that keeps delivering may take however long it needs, but a few such must not hold every place.
+ */
+export const LONG_FETCH_MS = 30_000;
 
 const ALLOWED_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:']);
 
@@ -101,7 +106,10 @@ export async function fetchImageAsDataUrl(url: string, options: ImageFetchOption
   }
 }
 
-/** Runs image fetches at most `MAX_CONCURRENT_FETCHES` at a time; the others wait, in order, before their request starts. */
+/**
+ * Runs image fetches at most `MAX_CONCURRENT_FETCHES` at a time, counting only those younger than
+ * `LONG_FETCH_MS`; the others wait, in order, before their request starts.
+ */
 export class ImageFetchQueue {
   private running = 0;
   private readonly waiting: Array<() => void> = [];
@@ -110,13 +118,21 @@ export class ImageFetchQueue {
   async fetch(url: string, options: ImageFetchOptions = {}): Promise<string> {
     if (this.running >= MAX_CONCURRENT_FETCHES) await new Promise<void>((resolve) => this.waiting.push(resolve));
     else this.running++;
-    try {
-      return await fetchImageAsDataUrl(url, options);
-    } finally {
+    let holdsPlace = true;
+    const givePlaceUp = (): void => {
+      if (!holdsPlace) return;
+      holdsPlace = false;
       // The place passes straight to the next one waiting, so nothing can slip in ahead of it.
       const next = this.waiting.shift();
       if (next) next();
       else this.running--;
+    };
+    const longRunning = setTimeout(givePlaceUp, LONG_FETCH_MS);
+    try {
+      return await fetchImageAsDataUrl(url, options);
+    } finally {
+      clearTimeout(longRunning);
+      givePlaceUp();
     }
   }
 }

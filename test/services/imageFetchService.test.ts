@@ -218,6 +218,40 @@ describe('the fetch queue', () => {
     expect(await Promise.all(fetches)).toEqual([1, 2, 3, 4, 5, 6].map((n) => `data:image/png;base64,${Buffer.from([n]).toString('base64')}`));
   });
 
+  it('a fetch running for 30000 ms gives its place up to the next waiting, and gives it up only once', async () => {
+    vi.useFakeTimers();
+    // Downloads that stay alive for as long as the test wants: each answers when released.
+    const requested: string[] = [];
+    const release = new Map<string, () => void>();
+    const fetchImpl: FetchImpl = (url) =>
+      new Promise((resolve) => {
+        requested.push(url);
+        release.set(url, () => resolve(new Response(new Uint8Array([1]), { status: 200, headers: { 'content-type': 'image/png' } })));
+      });
+    const queue = new ImageFetchQueue();
+    const urls = [1, 2, 3, 4, 5, 6, 7, 8, 9].map((n) => `https://images.example/${n}.png`);
+    const fetches = urls.map((url) => queue.fetch(url, { fetchImpl, idleMs: 60 * 60_000 }));
+
+    await vi.advanceTimersByTimeAsync(0);
+    expect(requested).toEqual(urls.slice(0, 4));
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(requested).toEqual(urls.slice(0, 4));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(requested).toEqual(urls.slice(0, 8));
+
+    // A long fetch that ends later has no place left to hand on; a young one still has.
+    release.get(urls[0]!)!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(requested).toEqual(urls.slice(0, 8));
+    release.get(urls[4]!)!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(requested).toEqual(urls);
+
+    for (const url of urls) release.get(url)!();
+    expect(await Promise.all(fetches)).toEqual(urls.map(() => 'data:image/png;base64,AQ=='));
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('frees its place when a fetch fails', async () => {
     const queue = new ImageFetchQueue();
     const failing = [1, 2, 3, 4, 5].map(() => queue.fetch(`${base}/missing`));
