@@ -46,7 +46,67 @@ async function stranger(): Promise<number> {
   return child.pid!;
 }
 
+/** The id of a process that has already ended. */
+async function endedProcess(): Promise<number> {
+  const { stdout } = await run(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']);
+  return Number(stdout);
+}
+
 const userData = (...parts: string[]) => path.join(folder.dir, 'userData', ...parts);
+
+interface Contender {
+  name: string;
+  locked: boolean;
+  secondInstances: string[][];
+}
+
+/**
+ * Starts `count` processes that each ask for the lock as soon as all of them are ready, so that
+ * their requests meet; each holds what it got until every loser has reached the holder.
+ */
+async function contend(count: number): Promise<Contender[]> {
+  const children = Array.from({ length: count }, (_, n) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', probe, userData(), `contender-${n}`], {
+      env: { ...process.env, QM_PROBE_CONTEND: '1' },
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    const lines: Record<string, unknown>[] = [];
+    let pending = '';
+    child.stdout!.on('data', (data: Buffer) => {
+      pending += data.toString('utf8');
+      for (let at = pending.indexOf('\n'); at !== -1; at = pending.indexOf('\n')) {
+        lines.push(JSON.parse(pending.slice(0, at)) as Record<string, unknown>);
+        pending = pending.slice(at + 1);
+      }
+    });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    return { name: `contender-${n}`, child, lines, exited };
+  });
+  try {
+    const waitFor = (what: (lines: Record<string, unknown>[]) => boolean) =>
+      vi.waitFor(() => expect(children.every((c) => what(c.lines))).toBe(true), { timeout: 30000, interval: 10 });
+    await waitFor((lines) => lines.some((l) => l.ready));
+    for (const c of children) c.child.stdin!.write('go\n');
+    await waitFor((lines) => lines.some((l) => 'locked' in l));
+    const outcomes = children.map((c) => ({
+      name: c.name,
+      locked: c.lines.some((l) => l.locked === true),
+      secondInstances: c.lines.filter((l) => 'secondInstance' in l).map((l) => l.secondInstance as string[]),
+    }));
+    const holders = outcomes.filter((o) => o.locked).length;
+    if (holders === 1) {
+      const holder = children[outcomes.findIndex((o) => o.locked)]!;
+      await vi.waitFor(() => expect(holder.lines.filter((l) => 'secondInstance' in l)).toHaveLength(count - 1), { timeout: 10000, interval: 10 });
+      outcomes.find((o) => o.locked)!.secondInstances = holder.lines.filter((l) => 'secondInstance' in l).map((l) => l.secondInstance as string[]);
+    }
+    return outcomes;
+  } finally {
+    for (const c of children) c.child.stdin!.end();
+    await Promise.all(children.map((c) => c.exited));
+  }
+}
+
+
 const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
 
 function plantLock(record: object): void {
@@ -94,7 +154,36 @@ describe('single-instance lock', () => {
 
     await expect(secondProcess()).resolves.toEqual({ locked: true });
     await expect(secondProcess()).resolves.toEqual({ locked: true });
-    expect(fs.readdirSync(userData('SingletonMailbox'))).toEqual([]);
+    // An emptied mailbox goes with the lock's release; one with anything left in it would stay.
+    expect(fs.existsSync(userData('SingletonMailbox'))).toBe(false);
+  });
+
+  it.each([
+    ['written an hour before its process started is stale', 60 * 60_000, true],
+    ['written after its process started is honoured', 0, false],
+  ])('a record without a start time whose process lives: one %s', async (_name, writtenBeforeStartMs, locked) => {
+    const pid = await stranger();
+    plantLock({ pid, token: 'earlier form' });
+    const writtenAt = (Date.now() - writtenBeforeStartMs) / 1000;
+    fs.utimesSync(userData('SingletonLock'), writtenAt, writtenAt);
+    expect(runtime(['/b']).app.requestSingleInstanceLock()).toBe(locked);
+  });
+
+  it.each([0, -1, 1.5])('takes over a lock that names %j as its process', (pid) => {
+    plantLock({ pid, token: 'no process' });
+    expect(runtime(['/b']).app.requestSingleInstanceLock()).toBe(true);
+  });
+
+  it.each([
+    ['whose process has ended', endedProcess, 0],
+    ['older than any break takes', stranger, 60_000],
+  ])('a stale lock is still taken over past a break left by an instance %s', async (_name, breakerPid, ageMs) => {
+    const pid = await breakerPid();
+    plantLock({ pid: await endedProcess(), token: 'stale' });
+    fs.writeFileSync(userData('SingletonLock.break'), JSON.stringify({ pid, token: 'breaking', started: null }));
+    const writtenAt = (Date.now() - ageMs) / 1000;
+    fs.utimesSync(userData('SingletonLock.break'), writtenAt, writtenAt);
+    expect(runtime(['/b']).app.requestSingleInstanceLock()).toBe(true);
   });
 
   it('goes to the next instance once the holder releases, exits or dies', async () => {
@@ -110,6 +199,17 @@ describe('single-instance lock', () => {
     const { stdout } = await run(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']);
     fs.writeFileSync(path.join(folder.dir, 'userData', 'SingletonLock'), JSON.stringify({ pid: Number(stdout), token: 'gone' }));
     await expect(secondProcess()).resolves.toEqual({ locked: true });
+  });
+
+  it('a stale lock goes to exactly one of several processes that ask at once; the others reach it as second instances', async () => {
+    const pid = await endedProcess();
+    for (let trial = 0; trial < 4; trial++) {
+      plantLock({ pid, token: `gone-${trial}`, started: 'long ago' });
+      const outcomes = await contend(6);
+      expect(outcomes.filter((o) => o.locked)).toHaveLength(1);
+      const holder = outcomes.find((o) => o.locked)!;
+      expect(holder.secondInstances.map((argv) => argv.at(-1)).sort()).toEqual(outcomes.filter((o) => !o.locked).map((o) => o.name).sort());
+    }
   });
 
   it('ignores a garbled message left in the mailbox', async () => {
@@ -132,6 +232,21 @@ describe('lock folder', () => {
     expect(path.isAbsolute(mapped)).toBe(true);
     expect(mapped.startsWith(os.tmpdir())).toBe(true);
     expect(lockFolderFor('C:\\Users\\other\\AppData\\Roaming\\Quillmate')).not.toBe(mapped);
+  });
+
+  it('is left as it was found once the lock is released: a mapped folder goes, a user-data folder stays empty', () => {
+    const mappedData = `C:\\Users\\someone\\AppData\\Roaming\\Quillmate-${path.basename(folder.dir)}`;
+    const mapped = new HeadlessRuntime({ platform: 'win32', userDataDir: mappedData, argv: ['/a'] });
+    runtimes.push(mapped);
+    expect(mapped.app.requestSingleInstanceLock()).toBe(true);
+    expect(fs.existsSync(lockFolderFor(mappedData))).toBe(true);
+    mapped.app.releaseSingleInstanceLock();
+    expect(fs.existsSync(lockFolderFor(mappedData))).toBe(false);
+
+    const own = runtime(['/a']);
+    expect(own.app.requestSingleInstanceLock()).toBe(true);
+    own.app.releaseSingleInstanceLock();
+    expect(fs.readdirSync(userData())).toEqual([]);
   });
 
   it('maps the same relative folder apart for runs in different working directories', () => {
