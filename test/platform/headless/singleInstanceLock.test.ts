@@ -88,24 +88,16 @@ async function contend(count: number): Promise<Contender[]> {
     await waitFor((lines) => lines.some((l) => l.ready));
     for (const c of children) c.child.stdin!.write('go\n');
     await waitFor((lines) => lines.some((l) => 'locked' in l));
-    const outcomes = children.map((c) => ({
-      name: c.name,
-      locked: c.lines.some((l) => l.locked === true),
-      secondInstances: c.lines.filter((l) => 'secondInstance' in l).map((l) => l.secondInstance as string[]),
-    }));
-    const holders = outcomes.filter((o) => o.locked).length;
-    if (holders === 1) {
-      const holder = children[outcomes.findIndex((o) => o.locked)]!;
-      await vi.waitFor(() => expect(holder.lines.filter((l) => 'secondInstance' in l)).toHaveLength(count - 1), { timeout: 10000, interval: 10 });
-      outcomes.find((o) => o.locked)!.secondInstances = holder.lines.filter((l) => 'secondInstance' in l).map((l) => l.secondInstance as string[]);
-    }
-    return outcomes;
+    const locked = (lines: Record<string, unknown>[]) => lines.some((l) => l.locked === true);
+    const secondInstances = (lines: Record<string, unknown>[]) => lines.filter((l) => 'secondInstance' in l).map((l) => l.secondInstance as string[]);
+    const holders = children.filter((c) => locked(c.lines));
+    if (holders.length === 1) await vi.waitFor(() => expect(secondInstances(holders[0]!.lines)).toHaveLength(count - 1), { timeout: 10000, interval: 10 });
+    return children.map((c) => ({ name: c.name, locked: locked(c.lines), secondInstances: secondInstances(c.lines) }));
   } finally {
     for (const c of children) c.child.stdin!.end();
     await Promise.all(children.map((c) => c.exited));
   }
 }
-
 
 const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
 
