@@ -21,7 +21,6 @@ import { contextMenuParams, type ContextMenuRequest } from './contextMenuParams.
 import type { HeadlessHost } from './host.js';
 import { HeadlessPage } from './HeadlessPage.js';
 import { failureForCode, LOAD_FAILURES, loadError, resolveLoad, type LoadFailure } from './loadFailures.js';
-import { canonicalUrl } from './urls.js';
 
 /** The renderer's process id in events; each page gets its own. */
 const PAGE_PROCESS_ID_BASE = 40000;
@@ -218,7 +217,7 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
    */
   navigate(pageUrl: string, options: NavigateOptions = {}): NavigateResult {
     this.assertAlive();
-    const url = canonicalUrl(pageUrl);
+    const url = this.canonicalUrl(pageUrl);
     const isMainFrame = options.isMainFrame ?? true;
     const isSameDocument = options.isSameDocument ?? false;
     if (isSameDocument || !isMainFrame) {
@@ -242,7 +241,7 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
    */
   openWindowFromPage(pageUrl: string, disposition: WindowOpenDetails['disposition'] = 'foreground-tab'): WindowOpenHandlerResponse['action'] {
     this.assertAlive();
-    const url = canonicalUrl(pageUrl);
+    const url = this.canonicalUrl(pageUrl);
     const response = this.windowOpenHandler?.({ url, frameName: '', features: '', disposition }) ?? { action: 'allow' };
     if (response.action === 'allow' && this.keepRecords) this.openedWindows.push(url);
     return response.action;
@@ -288,7 +287,7 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
   private startNavigation(url: string): Promise<void> {
     const previous = this.navigation;
     if (previous && !previous.done) this.failNavigation(previous, LOAD_FAILURES.aborted);
-    const nav = new Navigation(canonicalUrl(url));
+    const nav = new Navigation(this.canonicalUrl(url));
     this.navigation = nav;
     if (this.keepRecords) this.loadedUrls.push(url);
     // Raised before the load call returns, so a listener added after it misses this navigation.
@@ -455,6 +454,10 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
     if (this.keepRecords) this.editCommands.push(command);
     const doc = this.page?.window?.document as unknown as { execCommand?: (c: string) => boolean } | undefined;
     doc?.execCommand?.(command);
+  }
+
+  private canonicalUrl(url: string): string {
+    return this.host.pageRequests.canonicalUrl(url);
   }
 
   private get keepRecords(): boolean {

@@ -35,15 +35,24 @@ export class PageRequests {
   hasWebStorage(pageUrl: string): boolean {
     const scheme = schemeOf(pageUrl);
     if (BUILT_IN_SCHEMES.has(scheme)) return !NO_STORAGE_SCHEMES.has(scheme);
-    return this.privilegesOf(scheme).standard === true;
+    return this.isStandardCustomScheme(scheme);
+  }
+
+  /** A URL in the runtime's canonical form, which for a scheme of the shell's depends on whether it was registered standard. */
+  canonicalUrl(url: string): string {
+    return canonicalUrl(url, (scheme) => this.isStandardCustomScheme(scheme));
+  }
+
+  private isStandardCustomScheme(scheme: string): boolean {
+    return !BUILT_IN_SCHEMES.has(scheme) && this.privilegesOf(scheme).standard === true;
   }
 
   private resolve(pageUrl: string, url: string): string {
-    if (URL.canParse(url)) return canonicalUrl(url);
+    if (URL.canParse(url)) return this.canonicalUrl(url);
     const scheme = schemeOf(pageUrl);
-    if (!BUILT_IN_SCHEMES.has(scheme) && this.privilegesOf(scheme).standard !== true) {
+    if (!BUILT_IN_SCHEMES.has(scheme) && !this.isStandardCustomScheme(scheme)) {
       throw new TypeError(`Failed to resolve '${url}' against ${pageUrl}: scheme "${scheme}" is not standard`);
     }
-    return new URL(url, pageUrl).href;
+    return this.canonicalUrl(new URL(url, pageUrl).href);
   }
 }

@@ -163,8 +163,9 @@ describe('main.log', () => {
     await until(() => win.webContents.getURL() === 'about:blank', 'the form to be blanked');
     flushSync();
     const file = fs.readFileSync(getLogFilePath()!, 'utf8');
-    expect(file).toContain('[Main] Detected form submission to quillmate-fill://fill\n');
-    expect(file).toContain('[Main] quillmate-fill:// protocol request (form already processed): quillmate-fill://fill\n');
+    // The runtime reports the submission URL in its canonical form, its empty path as "/".
+    expect(file).toContain('[Main] Detected form submission to quillmate-fill://fill/\n');
+    expect(file).toContain('[Main] quillmate-fill:// protocol request (form already processed): quillmate-fill://fill/\n');
     expect(file).toContain('[Main] Fill-in form submitted for EXP-3 (2 field(s))');
     expect(file).not.toMatch(/Zoë|Zo%C3%AB|Secretvalue|ok=on/);
   });

@@ -122,6 +122,28 @@ describe('privileged schemes', () => {
     expect(plain.hasWebStorage).toBe(false);
   });
 
+  it.each([
+    ['an upper-case host and an empty path', 'quillmateui://Fillin-Window?x=1#f', 'quillmateui://fillin-window/?x=1#f'],
+    ['a path', 'quillmateui://PROMPT-WINDOW/P-1', 'quillmateui://prompt-window/P-1'],
+    ['no slashes after the scheme', 'quillmateui:fill', 'quillmateui://fill/'],
+    ['a port that is a web default elsewhere', 'quillmateui://Host:80', 'quillmateui://host:80/'],
+  ])('reports a URL of a standard scheme with %s as a web URL, to the handler, the events and getURL', async (_name, given, canonical) => {
+    const { rt, win } = await pageOn([{ scheme: 'quillmateui', privileges: { standard: true } }]);
+    const started: string[] = [];
+    win.webContents.on('did-start-navigation', (_e, url) => started.push(url));
+    await win.loadURL(given);
+    expect(started).toEqual([canonical]);
+    expect(win.webContents.getURL()).toBe(canonical);
+    expect(rt.protocol.handled.map((h) => h.url)).toEqual([canonical]);
+  });
+
+  it('reports a URL of a scheme never registered standard as it was given', async () => {
+    const { rt, win } = await pageOn([{ scheme: 'quillmateui', privileges: { standard: true } }]);
+    await win.loadURL('plain://Fillin-Window');
+    expect(win.webContents.getURL()).toBe('plain://Fillin-Window');
+    expect(rt.protocol.handled.map((h) => h.url)).toEqual(['plain://Fillin-Window']);
+  });
+
   it('takes the registration only before ready, and only the last one counts', async () => {
     const { rt, win } = await pageOn([{ scheme: 'plain', privileges: { standard: true } }]);
     expect(rt.protocol.privilegesOf('plain')).toEqual({ standard: true });
