@@ -16,9 +16,10 @@
 //   only: `session-end`.
 // - `webContents` of a window: loadFile/loadURL (rejecting with the runtime's failure codes, -6
 //   for a missing file, -3 when a newer load replaced it, -2 when the window or its renderer went
-//   while it loaded), did-start-navigation, did-navigate, did-finish-load (which may also follow
-//   a failure, for the error page), did-fail-load, render-process-gone, send, reload, undo/redo,
-//   sendInputEvent.
+//   while it loaded, or when it stopped without finishing or failing), did-start-navigation,
+//   did-navigate, did-finish-load (which may also follow a failure, for the error page),
+//   did-fail-load, did-fail-provisional-load (a cancelled load, -3, which raises no did-fail-load),
+//   did-stop-loading, render-process-gone, send, reload, undo/redo, sendInputEvent.
 // - `ipcMain`: one-way `on` and request-reply `handle`/`removeHandler`. Messages travel on a
 //   later turn and are copied; a call without a handler rejects in the page, a one-way message
 //   without a listener is dropped.
@@ -383,6 +384,9 @@ export interface WebContentsEvents {
   'dom-ready': [event: RuntimeEvent];
   'did-finish-load': [event: RuntimeEvent];
   'did-fail-load': [event: RuntimeEvent, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean, frameProcessId: number, frameRoutingId: number];
+  /** A load cancelled before its page existed: replaced by a newer one, or stopped (-3, ERR_ABORTED). */
+  'did-fail-provisional-load': [event: RuntimeEvent, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean, frameProcessId: number, frameRoutingId: number];
+  /** Loading has stopped: after a finished, failed or stopped load, not while a newer load goes on. */
   'did-stop-loading': [event: RuntimeEvent];
   'render-process-gone': [event: RuntimeEvent, details: RenderProcessGoneDetails];
   /** The page's `beforeunload` refuses an unload (a window close); preventDefault lets the unload go ahead. */

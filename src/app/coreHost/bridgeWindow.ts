@@ -135,7 +135,13 @@ export class BridgeWindow {
       this.drainPendingInboundMessages();
     });
     page.on('did-fail-load', (_event, errorCode, errorDescription, _url, isMainFrame) => {
-      this.onLoadFailed(win, errorCode, errorDescription, isMainFrame);
+      // An abort is the cancellation below, never a failure to retry.
+      if (errorCode !== LOAD_ABORTED_CODE) this.onLoadFailed(win, errorCode, errorDescription, isMainFrame);
+    });
+    // A cancelled navigation (replaced by a newer one, or stopped) is reported here and never as a
+    // failed load; without this the page it left would stay not ready for good.
+    page.on('did-fail-provisional-load', (_event, errorCode, errorDescription, _url, isMainFrame) => {
+      if (isMainFrame && errorCode === LOAD_ABORTED_CODE) this.onNavigationAborted(win, errorDescription);
     });
   }
 
@@ -146,13 +152,18 @@ export class BridgeWindow {
   /**
    * A navigation aborted while no newer load is under way leaves the loaded page where it was:
    * it is ready again, and what waited for it is delivered. Judged a turn later: the load that
-   * replaced it may be reported only after the abort.
+   * replaced it may be reported only after the abort. With no loaded page to go back to (its first
+   * load was stopped), nothing would ever load one: that is a failed load, retried as any other.
    */
-  private onNavigationAborted(win: BrowserWindow): void {
+  private onNavigationAborted(win: BrowserWindow, errorDescription: string): void {
     const started = this.navigationsStarted;
     setImmediate(() => {
       if (this.navigationsStarted !== started || this.bridgeReady || win.isDestroyed() || this.bridgeWindow !== win) return;
-      if (!this.documentLoaded || win.webContents.isLoading()) return;
+      if (win.webContents.isLoading()) return;
+      if (!this.documentLoaded) {
+        this.onLoadFailed(win, LOAD_ABORTED_CODE, errorDescription, true);
+        return;
+      }
       this.bridgeReady = true;
       log.log('[Main] Bridge window navigation aborted; its loaded page stays ready');
       this.drainPendingInboundMessages();
@@ -161,11 +172,6 @@ export class BridgeWindow {
 
   private onLoadFailed(win: BrowserWindow, errorCode: number, errorDescription: string, isMainFrame: boolean): void {
     if (!isMainFrame) return;
-    // Aborted because another load replaced it: the replacing load decides, so never retried.
-    if (errorCode === LOAD_ABORTED_CODE) {
-      this.onNavigationAborted(win);
-      return;
-    }
     if (this.bridgeWindow === win) {
       this.loadFailed = true;
       this.documentLoaded = false;

@@ -7,7 +7,7 @@
 // cannot say it: after a failed load the runtime may still raise `did-finish-load` for its own
 // error page, and it reports a page's URL in its own canonical form, so neither that event nor the
 // URL's text tells which load finished.
-import { LOAD_ABORTED_CODE } from '../../platform/loadErrorCodes.js';
+import { LOAD_ABORTED_CODE, LOAD_FAILED_CODE } from '../../platform/loadErrorCodes.js';
 import type { WebContents } from '../../platform/runtime.js';
 
 export type LoadOutcome =
@@ -63,24 +63,31 @@ export function followLoad(load: Promise<void>, settled: LoadSettledHandler): vo
   );
 }
 
+/** A load that stopped without finishing or failing: the runtime's load call fails it as ERR_FAILED. */
+const STOPPED_LOAD = { errno: LOAD_FAILED_CODE, code: 'ERR_FAILED' } as const;
+
 /**
  * The outcome of the next main-frame load of a page, for a load someone else started (a Core
  * reload that replaced a window's own first load): loaded at its `did-finish-load`, failed at a
  * `did-fail-load` that came first, so an error page finishing afterwards is no load that
- * finished. A load replaced in turn waits for the one that replaced it.
+ * finished. A load replaced in turn raises neither and loading goes on, so this waits for the
+ * one that replaced it; one that is stopped (loading ends with neither) failed.
  */
 export function nextLoadOutcome(page: WebContents): Promise<LoadOutcome> {
   return new Promise((resolve) => {
     const settle = (outcome: LoadOutcome): void => {
       page.off('did-finish-load', onFinish);
       page.off('did-fail-load', onFail);
+      page.off('did-stop-loading', onStop);
       resolve(outcome);
     };
     const onFinish = (): void => settle(LOADED);
     const onFail = (_event: unknown, errno: number, code: string, url: string, isMainFrame: boolean): void => {
       if (isMainFrame && errno !== LOAD_ABORTED_CODE) settle(failedOutcome({ errno, code, url }));
     };
+    const onStop = (): void => settle({ kind: 'failed', error: { ...STOPPED_LOAD } });
     page.on('did-finish-load', onFinish);
     page.on('did-fail-load', onFail);
+    page.on('did-stop-loading', onStop);
   });
 }

@@ -28,6 +28,8 @@ const MAIN_FRAME_ROUTING_ID = 1;
 
 class Navigation {
   done = false;
+  /** Its page exists: from here on it is no longer provisional. */
+  hasCommitted = false;
   resolve!: () => void;
   reject!: (error: LoadError) => void;
   readonly promise: Promise<void>;
@@ -44,6 +46,7 @@ class Navigation {
   }
 
   markCommitted(): void {
+    this.hasCommitted = true;
     this.commitResolve();
   }
 }
@@ -138,6 +141,13 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
     this.startNavigation(this.committedUrl).catch(() => {});
   }
 
+  /** Stops the load in progress, if any; the runtime reports it cancelled, never failed. */
+  stop(): void {
+    this.assertAlive();
+    const nav = this.navigation;
+    if (nav && !nav.done) this.cancelNavigation(nav, 'stopped');
+  }
+
   isLoading(): boolean {
     return this.navigation !== undefined && !this.navigation.done;
   }
@@ -200,9 +210,11 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
   /**
    * Fails the load in progress with the code (the main frame's by default); a sub-frame failure
    * is only reported and leaves the page as it is. `errorPage` says whether the runtime's error
-   * page then finishes loading (the runtime's `errorPages` setting by default).
+   * page then finishes loading (the runtime's `errorPages` setting by default). A cancelled load
+   * (-3) is no failure to the runtime: `stop()` cancels one, as the page's `window.stop()` would.
    */
   failLoad(errorCode: number = LOAD_FAILURES.failed.errno, options: { isMainFrame?: boolean; description?: string; errorPage?: boolean } = {}): void {
+    if (errorCode === LOAD_FAILURES.aborted.errno) throw new Error('failLoad: the runtime reports a cancelled load as no failure; stop() cancels one');
     const failure = options.description ? { errno: errorCode, code: options.description } : failureForCode(errorCode);
     if (options.isMainFrame === false) {
       this.emitFail(failure, this.committedUrl, false);
@@ -286,7 +298,7 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
 
   private startNavigation(url: string): Promise<void> {
     const previous = this.navigation;
-    if (previous && !previous.done) this.failNavigation(previous, LOAD_FAILURES.aborted);
+    if (previous && !previous.done) this.cancelNavigation(previous, 'replaced');
     const nav = new Navigation(this.canonicalUrl(url));
     this.navigation = nav;
     if (this.keepRecords) this.loadedUrls.push(url);
@@ -373,17 +385,27 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
   private failNavigation(nav: Navigation, failure: LoadFailure, errorPage: boolean = this.host.pages.errorPages): void {
     if (nav.done) return;
     nav.done = true;
-    const aborted = failure.errno === LOAD_FAILURES.aborted.errno;
-    if (!aborted) {
-      // The error page replaces whatever the window showed.
-      this.dropPage();
-      this.committedUrl = nav.url;
-    }
+    // The error page replaces whatever the window showed.
+    this.dropPage();
+    this.committedUrl = nav.url;
     this.emitFail(failure, nav.url, true);
     this.emit('did-stop-loading', new HeadlessEvent());
-    if (!aborted) this.firstLoadCompleted();
+    this.firstLoadCompleted();
     nav.reject(loadError(failure, nav.url));
-    if (!aborted && errorPage) this.finishErrorPage(nav);
+    if (errorPage) this.finishErrorPage(nav);
+  }
+
+  /**
+   * A load cancelled before its page existed is reported as a failed provisional load, never as a
+   * failed load, and the page it would have replaced stays. One that a newer load replaces rejects
+   * with -3 and loading goes on with the newer one; one that is stopped stops loading, and its load
+   * call, which saw it neither finish nor fail, rejects with -2.
+   */
+  private cancelNavigation(nav: Navigation, why: 'replaced' | 'stopped'): void {
+    nav.done = true;
+    if (!nav.hasCommitted) this.emitProvisionalFail(LOAD_FAILURES.aborted, nav.url);
+    if (why === 'stopped') this.emit('did-stop-loading', new HeadlessEvent());
+    nav.reject(loadError(why === 'replaced' ? LOAD_FAILURES.aborted : LOAD_FAILURES.failed, nav.url));
   }
 
   /** The error page of a failed load finishes loading on a later turn, unless a newer load came first. */
@@ -416,6 +438,10 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
 
   private emitFail(failure: LoadFailure, url: string, isMainFrame: boolean): void {
     this.emit('did-fail-load', new HeadlessEvent(), failure.errno, failure.code, url, isMainFrame, this.processId(), MAIN_FRAME_ROUTING_ID);
+  }
+
+  private emitProvisionalFail(failure: LoadFailure, url: string): void {
+    this.emit('did-fail-provisional-load', new HeadlessEvent(), failure.errno, failure.code, url, true, this.processId(), MAIN_FRAME_ROUTING_ID);
   }
 
   private emitStartNavigation(url: string, isSameDocument: boolean, isMainFrame: boolean): void {

@@ -325,7 +325,7 @@ describe('messages for Core', () => {
     expect(bridge.bridgeReady).toBe(true);
   });
 
-  it('a navigation of its own that is aborted leaves the loaded page ready and delivers what waited; a load replaced by a newer one leaves it to that one', async () => {
+  it('a navigation of its own that is stopped leaves the loaded page ready and delivers what waited; a load replaced by a newer one leaves it to that one', async () => {
     const { bridge, host, win, rt } = await makeBridge();
     const page = writePage(shipped);
     await bridge.ensureBridgeWindow();
@@ -335,7 +335,7 @@ describe('messages for Core', () => {
     contents.navigate(pathToFileURL(page).href);
     bridge.forwardToRenderer({ n: 1 });
     expect(host.pendingInboundMessages.size).toBe(1);
-    contents.failLoad(-3);
+    contents.stop();
     // Judged a turn after the abort, once no newer load has shown up.
     await vi.waitFor(() => expect(bridge.bridgeReady).toBe(true));
     await rt.idle();
@@ -349,6 +349,43 @@ describe('messages for Core', () => {
     await contents.finishLoad();
     await rt.idle();
     expect(daemonResponses(win())).toEqual([{ n: 2 }]);
+  });
+
+  it('a cancelled navigation of its own, as the runtime reports one, leaves the page ready: the next daemon message reaches it', async () => {
+    const { bridge, host, win, rt } = await makeBridge();
+    const page = writePage(shipped);
+    await bridge.ensureBridgeWindow();
+    const contents = win().webContents;
+    const url = pathToFileURL(page).href;
+    logs.clear();
+    // What the runtime raises for a navigation the page starts and then cancels (window.stop(), a
+    // download): no failed load, only a failed provisional load with -3, then loading stops.
+    contents.emit('did-start-navigation', { url, isSameDocument: false, isMainFrame: true }, url, false, true, 1, 1);
+    expect(bridge.bridgeReady).toBe(false);
+    contents.emit('did-fail-provisional-load', {}, -3, 'ERR_ABORTED', url, true, 1, 1);
+    contents.emit('did-stop-loading', {});
+    await vi.waitFor(() => expect(bridge.bridgeReady).toBe(true));
+    bridge.forwardToRenderer({ type: 'after-cancel' });
+    await rt.idle();
+    expect(daemonResponses(win())).toEqual([{ type: 'after-cancel' }]);
+    expect(host.pendingInboundMessages.size).toBe(0);
+    expect(logs.has('[Main] Bridge window navigation aborted; its loaded page stays ready')).toBe(true);
+    expect(contents.loadedUrls).toHaveLength(1);
+  });
+
+  it('a first load that is stopped, leaving no page, is retried 1s later like a failed one', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { bridge, win, rt } = await makeBridge({ autoFinishLoads: false });
+    writePage(shipped);
+    const made = bridge.ensureBridgeWindow();
+    win().webContents.stop();
+    await made;
+    await vi.waitFor(() => expect(logs.has('[Main] Bridge window load failed (-3 ERR_ABORTED); retrying in 1s')).toBe(true));
+    win().webContents.autoFinishLoads = true;
+    await vi.advanceTimersByTimeAsync(1000);
+    await rt.idle();
+    expect(win().webContents.loadedUrls).toHaveLength(2);
+    expect(bridge.bridgeReady).toBe(true);
   });
 
   it('a reload replaced by a newer one delivers what waited to the newest page, never to the page both replace', async () => {

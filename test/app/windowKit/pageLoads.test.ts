@@ -68,6 +68,14 @@ describe('nextLoadOutcome', () => {
     expect(outcome.kind === 'failed' ? `failed ${loadFailureText(outcome.error)}` : outcome.kind).toBe(expected);
   });
 
+  it('settles as failed when the next load is stopped, which the runtime reports with no failed load', async () => {
+    const win = new rt.BrowserWindow({ show: false });
+    const next = nextLoadOutcome(win.webContents);
+    void win.loadFile(page).catch(() => undefined);
+    win.webContents.stop();
+    expect(await next).toMatchObject({ kind: 'failed', error: { errno: -2, code: 'ERR_FAILED' } });
+  });
+
   it('waits past a load that is replaced in turn, for the one that replaced it', async () => {
     const win = new rt.BrowserWindow({ show: false });
     const next = nextLoadOutcome(win.webContents);

@@ -23,7 +23,7 @@ function recordEvents(wc: NodeJS.EventEmitter, names: string[]): string[] {
   const seen: string[] = [];
   for (const name of names) {
     wc.on(name, (_e: unknown, ...args: unknown[]) => {
-      if (name === 'did-fail-load') seen.push(`${name} ${String(args[0])} ${String(args[1])} main=${String(args[3])}`);
+      if (name === 'did-fail-load' || name === 'did-fail-provisional-load') seen.push(`${name} ${String(args[0])} ${String(args[1])} main=${String(args[3])}`);
       else if (name === 'did-start-navigation') seen.push(`${name} main=${String(args[2])} same=${String(args[1])}`);
       else seen.push(name);
     });
@@ -60,17 +60,46 @@ describe('loading pages', () => {
     expect(seen).toEqual([`did-fail-load ${errno} ${code} main=true`]);
   });
 
-  it('aborts a load that a newer one replaces with -3, and the newer one decides', async () => {
+  it('reports a load that a newer one replaces as cancelled, not failed, rejects it with -3, and loading goes on with the newer one', async () => {
     const rt = await installHeadlessRuntime({ autoFinishLoads: false });
     const win = new rt.BrowserWindow({ show: false });
-    const seen = recordEvents(win.webContents, ['did-fail-load', 'did-finish-load']);
+    const seen = recordEvents(win.webContents, ['did-start-navigation', 'did-fail-provisional-load', 'did-fail-load', 'did-stop-loading', 'did-finish-load']);
     const first = win.loadFile(page);
     const second = win.loadFile(page, { query: { n: '2' } });
     await expect(first).rejects.toMatchObject({ errno: -3, code: 'ERR_ABORTED' });
+    expect(win.webContents.isLoading()).toBe(true);
     await win.webContents.finishLoad();
     await second;
-    expect(seen).toEqual(['did-fail-load -3 ERR_ABORTED main=true', 'did-finish-load']);
+    expect(seen).toEqual([
+      'did-start-navigation main=true same=false',
+      'did-fail-provisional-load -3 ERR_ABORTED main=true',
+      'did-start-navigation main=true same=false',
+      'did-finish-load',
+      'did-stop-loading',
+    ]);
     expect(win.webContents.getURL()).toContain('n=2');
+  });
+
+  it('reports a stopped load as cancelled: loading stops, no failed load, the page it would have replaced stays, and its load call rejects with -2', async () => {
+    const rt = await installHeadlessRuntime({ errorPages: true });
+    const win = new rt.BrowserWindow({ show: false });
+    await win.loadFile(page, { query: { n: '1' } });
+    const before = win.webContents.requirePage();
+    const url = win.webContents.getURL();
+    const seen = recordEvents(win.webContents, ['did-start-navigation', 'did-fail-provisional-load', 'did-fail-load', 'did-stop-loading', 'did-finish-load']);
+    const load = win.loadFile(page, { query: { n: '2' } });
+    win.webContents.stop();
+    await expect(load).rejects.toMatchObject({ errno: -2, code: 'ERR_FAILED' });
+    await rt.idle();
+    expect(seen).toEqual(['did-start-navigation main=true same=false', 'did-fail-provisional-load -3 ERR_ABORTED main=true', 'did-stop-loading']);
+    expect(win.webContents.isLoading()).toBe(false);
+    expect(win.webContents.requirePage()).toBe(before);
+    expect(win.webContents.getURL()).toBe(url);
+    // Nothing left to stop, and no driver fails a load with the code of a cancel.
+    win.webContents.stop();
+    win.webContents.autoFinishLoads = false;
+    void win.loadFile(page).catch(() => undefined);
+    expect(() => win.webContents.failLoad(-3)).toThrow(/stop\(\) cancels one/);
   });
 
   it('leaves held loads to the drivers: a failure code of choice, or a sub-frame failure that changes nothing', async () => {
@@ -126,7 +155,7 @@ describe('loading pages', () => {
     await expect(replaced).rejects.toMatchObject({ errno: -3 });
     await expect(failed).rejects.toMatchObject({ errno: -6 });
     await rt.idle();
-    expect(seen).toEqual(['did-fail-load -3 ERR_ABORTED main=true', 'did-fail-load -6 ERR_FILE_NOT_FOUND main=true']);
+    expect(seen).toEqual(['did-fail-load -6 ERR_FILE_NOT_FOUND main=true']);
     await win.webContents.finishLoad();
     await last;
     expect(seen.at(-1)).toBe('did-finish-load');
