@@ -205,10 +205,23 @@ export class BridgeWindow {
       return;
     }
     const outcome = trySendToPage(this.bridgeWindow!.webContents, 'daemon-response', message);
-    if (outcome.kind === 'no-page') this.host.pendingInboundMessages.enqueue(message);
-    // A live page that refuses it would refuse it again: holding it would only block the queue.
-    if (outcome.kind === 'refused') {
-      log.error(`[Main] Dropping a message for Core that cannot be copied into the bridge page (${jsonTextBytes(message)} bytes):`, outcome.error);
+    switch (outcome.kind) {
+      case 'sent':
+        return;
+      case 'no-page':
+        this.host.pendingInboundMessages.enqueue(message);
+        return;
+      case 'uncloneable':
+        // Every page would refuse it: holding it would only block the queue.
+        log.error(`[Main] Dropping a message for Core that cannot be copied into the bridge page (${jsonTextBytes(message)} bytes):`, outcome.error);
+        return;
+      case 'failed':
+        // The page could not take it, though another one could: it and everything after it wait,
+        // in order, for the next bridge page to finish loading.
+        log.warn('[Main] Bridge page could not take a message for Core; holding it for the next bridge page:', outcome.error);
+        this.bridgeReady = false;
+        this.host.pendingInboundMessages.enqueue(message);
+        return;
     }
   }
 

@@ -169,10 +169,24 @@ export function handleChannel<C extends RequestReplyChannel>(
 }
 
 /**
- * What one send to a page came to: sent; no page to take it; or refused by a live page, which
- * is what a message that cannot be copied into the page comes to.
+ * What one send to a page came to: sent; no page to take it; refused because its arguments cannot
+ * be copied into any page (the runtime copies them by the structured clone algorithm); or failed
+ * for another reason while the window lives (its page went, say), which another page may not meet.
  */
-export type PageSendOutcome = { readonly kind: 'sent' } | { readonly kind: 'no-page' } | { readonly kind: 'refused'; readonly error: unknown };
+export type PageSendOutcome =
+  | { readonly kind: 'sent' }
+  | { readonly kind: 'no-page' }
+  | { readonly kind: 'uncloneable'; readonly error: unknown }
+  | { readonly kind: 'failed'; readonly error: unknown };
+
+function failsStructuredClone(args: unknown[]): boolean {
+  try {
+    structuredClone(args);
+    return false;
+  } catch {
+    return true;
+  }
+}
 
 export function trySendToPage<M extends ShellToPageMessage>(page: PageSender | undefined, message: M, ...args: ShellToPageMessageMap[M]): PageSendOutcome {
   if (!page || page.isDestroyed()) return { kind: 'no-page' };
@@ -180,7 +194,8 @@ export function trySendToPage<M extends ShellToPageMessage>(page: PageSender | u
     page.send(message, ...args);
     return { kind: 'sent' };
   } catch (error) {
-    return page.isDestroyed() ? { kind: 'no-page' } : { kind: 'refused', error };
+    if (page.isDestroyed()) return { kind: 'no-page' };
+    return failsStructuredClone(args) ? { kind: 'uncloneable', error } : { kind: 'failed', error };
   }
 }
 

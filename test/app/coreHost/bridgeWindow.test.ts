@@ -426,6 +426,31 @@ describe('messages for Core', () => {
     expect(daemonResponses(win())).toEqual([{ n: 2 }, { n: 3 }]);
   });
 
+  it('holds again, in order, what a live window could not hand its page, and delivers it to the next bridge page', async () => {
+    const { bridge, host, win, rt } = await makeBridge();
+    writePage(shipped);
+    for (const n of [1, 2, 3]) bridge.forwardToRenderer({ n });
+    const made = bridge.ensureBridgeWindow();
+    const contents = win().webContents;
+    const send = contents.send.bind(contents);
+    // The page went while its window lives: the runtime refuses the send, though the message could be copied.
+    const gone = vi.spyOn(contents, 'send').mockImplementation((channel, ...args) => {
+      if ((args[0] as { n: number }).n === 2) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+      send(channel, ...args);
+    });
+    await made;
+    bridge.forwardToRenderer({ n: 4 });
+    await rt.idle();
+    expect(daemonResponses(win())).toEqual([{ n: 1 }]);
+    expect(host.pendingInboundMessages.size).toBe(3);
+    expect(logs.has(/^\[Main\] Dropping a message for Core/)).toBe(false);
+
+    gone.mockRestore();
+    bridge.reloadFrom(shipped, host.coreLoadFileOptions());
+    await rt.idle();
+    expect(daemonResponses(win())).toEqual([{ n: 2 }, { n: 3 }, { n: 4 }]);
+  });
+
   it('drops, with its size, a message that cannot be copied into the page, whether it was held or sent at once; the others go on', async () => {
     const { bridge, host, win, rt } = await makeBridge();
     writePage(shipped);
