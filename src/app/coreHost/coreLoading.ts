@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import log from '../../log.js';
 import { isLiveWindow } from '../../platform/liveWindow.js';
-import { whenLoadFails } from '../windowKit/pageLoads.js';
+import { whenLoadFails, type LoadingWindow } from '../windowKit/pageLoads.js';
 
 export const CORE_RELOAD_RETRY_MS = 1000;
 export const CORE_RELOAD_MAX_DEFER_MS = 300_000;
@@ -123,8 +123,7 @@ export function isSecondaryCoreWindowFocused(focused: unknown, secondaryWindows:
 // The reloader
 
 /** A window that holds a Core page. */
-export interface CorePageWindow {
-  isDestroyed(): boolean;
+export interface CorePageWindow extends LoadingWindow {
   loadFile(filePath: string, options?: CoreLoadFileOptions): Promise<void>;
 }
 
@@ -154,7 +153,7 @@ export class CoreReloader {
       if (!isLiveWindow(win)) continue;
       const page = corePagePath(folder, kind);
       if (!fs.existsSync(page)) continue;
-      whenLoadFails(win.loadFile(page, options), (error) => log.error(`[Main] Core reload of ${CORE_PAGE_FILES[kind]} failed:`, error));
+      whenLoadFails(win, win.loadFile(page, options), (error) => log.error(`[Main] Core reload of ${CORE_PAGE_FILES[kind]} failed:`, error));
     }
   }
 

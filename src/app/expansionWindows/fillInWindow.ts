@@ -387,6 +387,6 @@ export class FillInWindow {
   }
 
   private loadBlankPage(win: BrowserWindow): void {
-    whenLoadFails(win.loadURL(BLANK_PAGE), (error) => log.warn(`[Main] Fill-in window could not load ${BLANK_PAGE}:`, error));
+    whenLoadFails(win, win.loadURL(BLANK_PAGE), (error) => log.warn(`[Main] Fill-in window could not load ${BLANK_PAGE}:`, error));
   }
 }

@@ -247,6 +247,6 @@ export class PromptWindow {
   }
 
   private loadBlankPage(win: BrowserWindow): void {
-    whenLoadFails(win.loadURL(BLANK_PAGE), (error) => log.warn(`[Main] Prompt window could not load ${BLANK_PAGE}:`, error));
+    whenLoadFails(win, win.loadURL(BLANK_PAGE), (error) => log.warn(`[Main] Prompt window could not load ${BLANK_PAGE}:`, error));
   }
 }

@@ -372,6 +372,6 @@ export class QuickActionsWindow {
   }
 
   private loadBlankPage(win: BrowserWindow): void {
-    whenLoadFails(win.loadURL(BLANK_PAGE), (error) => log.error('[Main] Quick Actions window failed to load blank page:', error));
+    whenLoadFails(win, win.loadURL(BLANK_PAGE), (error) => log.error('[Main] Quick Actions window failed to load blank page:', error));
   }
 }

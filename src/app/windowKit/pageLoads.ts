@@ -8,7 +8,7 @@
 // error page, and it reports a page's URL in its own canonical form, so neither that event nor the
 // URL's text tells which load finished.
 import { LOAD_ABORTED_CODE, LOAD_FAILED_CODE } from '../../platform/loadErrorCodes.js';
-import type { WebContents } from '../../platform/runtime.js';
+import type { BrowserWindow, RuntimeEvent, WebContents } from '../../platform/runtime.js';
 
 export type LoadOutcome =
   | { readonly kind: 'loaded' }
@@ -35,11 +35,50 @@ export function isReplacedLoad(error: unknown): boolean {
 /** The page a dismissed window is blanked with. */
 export const BLANK_PAGE = 'about:blank';
 
-/** Leaves a load to run; its failure goes to `failed`, unless a newer load replaced it, which is the one that counts. */
-export function whenLoadFails(load: Promise<void>, failed: (error: unknown) => void): void {
-  load.catch((error: unknown) => {
-    if (!isReplacedLoad(error)) failed(error);
-  });
+/** A window a load runs in, as far as telling whether its end cut the load off. */
+export type LoadingWindow = Pick<BrowserWindow, 'isDestroyed' | 'on' | 'off'> & { readonly webContents: Pick<WebContents, 'isDestroyed' | 'on' | 'off'> };
+
+/**
+ * Follows a window's closing while a load runs in it: a close goes ahead unless the shell cancels
+ * it or the page's `beforeunload` refuses it (and nothing overrides the refusal). Read once the
+ * load has settled, when every listener has had its say.
+ */
+function watchClosing(win: LoadingWindow): { wentAhead(): boolean; stop(): void } {
+  let close: RuntimeEvent | undefined;
+  let refusal: RuntimeEvent | undefined;
+  const onClose = (event: RuntimeEvent): void => {
+    close = event;
+    refusal = undefined;
+  };
+  const onRefusal = (event: RuntimeEvent): void => {
+    refusal = event;
+  };
+  win.on('close', onClose);
+  win.webContents.on('will-prevent-unload', onRefusal);
+  return {
+    wentAhead: () => close !== undefined && !close.defaultPrevented && (refusal === undefined || refusal.defaultPrevented),
+    stop: () => {
+      win.off('close', onClose);
+      win.webContents.off('will-prevent-unload', onRefusal);
+    },
+  };
+}
+
+/**
+ * Leaves a load in `win` to run; its failure goes to `failed`, unless a newer load replaced it,
+ * which is the one that counts, or the window's end cut it off: a window destroyed, or closing,
+ * has no page left to show, and its end is no failure.
+ */
+export function whenLoadFails(win: LoadingWindow, load: Promise<void>, failed: (error: unknown) => void): void {
+  const closing = watchClosing(win);
+  load.then(
+    () => closing.stop(),
+    (error: unknown) => {
+      closing.stop();
+      if (isReplacedLoad(error) || win.isDestroyed() || win.webContents.isDestroyed() || closing.wentAhead()) return;
+      failed(error);
+    },
+  );
 }
 
 /** The failure as log lines name it: the runtime's code and its name, e.g. "-6 ERR_FILE_NOT_FOUND". */

@@ -552,6 +552,16 @@ describe('closing', () => {
     expect(f.win().isVisible()).toBe(true);
   });
 
+  it('at quit says nothing of the blank page its closing cuts off', async () => {
+    const f = await setup('linux', { autoFinishLoads: false });
+    const win = f.qa.ensureQuickActionsWindow();
+    expect(win.webContents.isLoading()).toBe(true);
+    f.qa.closeForQuit();
+    await f.runtime.idle();
+    expect(win.isDestroyed()).toBe(true);
+    expect(logs.lines).toEqual([]);
+  });
+
   it('at quit drops its expansion at once and the window at its closed: one whose page refuses the close stays tracked, and nothing is cancelled later', async () => {
     const f = await setup('linux');
     await showInlineSearch(f, 'E1');
