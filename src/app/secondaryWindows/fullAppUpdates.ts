@@ -84,10 +84,13 @@ export interface FullAppUpdatesHost {
 export class FullAppUpdates {
   constructor(private readonly host: FullAppUpdatesHost) {}
 
-  /** The update window cannot be opened: release the daemon's updater and point the user to the web site. */
-  showUpdateWindowFallback(): void {
+  /**
+   * The update window cannot be opened: release the daemon's updater and point the user to the
+   * web site. `answerLater` false when the Later is answered already (a window that went does so at its closing).
+   */
+  showUpdateWindowFallback(options: { answerLater: boolean } = { answerLater: true }): void {
     log.warn('[Main] update window unavailable; showing manual-update fallback alert');
-    this.host.sendUpdateChoiceLater();
+    if (options.answerLater) this.host.sendUpdateChoiceLater();
     this.showBox(updateWindowFallbackBox());
   }
 

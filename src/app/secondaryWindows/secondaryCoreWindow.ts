@@ -75,6 +75,14 @@ export interface SecondaryWindowHost {
   installExternalLinkHandling(window: BrowserWindow): void;
 }
 
+/** What a kind of window reports to its owner. */
+export interface SecondaryWindowEvents {
+  /** Each time one of this kind's windows has closed, before it is forgotten. */
+  closed?(): void;
+  /** A show was asked for, but the window's first load failed, so the window went unshown. */
+  showFailed?(): void;
+}
+
 export class SecondaryCoreWindow {
   window: BrowserWindow | undefined = undefined;
   /** Show the window as soon as its page has loaded. */
@@ -83,11 +91,10 @@ export class SecondaryCoreWindow {
   private firstLoaded: BrowserWindow | undefined = undefined;
   private readonly guard = windowEventGuard((what) => `[Main] ${this.spec.title} window ${what} handler failed:`);
 
-  /** `onClosed` runs each time one of this kind's windows has closed, before it is forgotten. */
   constructor(
     readonly spec: SecondaryWindowSpec,
     private readonly host: SecondaryWindowHost,
-    private readonly onClosed: () => void = () => undefined,
+    private readonly events: SecondaryWindowEvents = {},
   ) {}
 
   liveWindow(): BrowserWindow | undefined {
@@ -137,7 +144,7 @@ export class SecondaryCoreWindow {
   }
 
   /**
-   * Closes the window when it is open; its closing still runs `onClosed`. It is forgotten at its
+   * Closes the window when it is open; its closing still reports `closed`. It is forgotten at its
    * `closed`, so one whose page refuses to close stays the window this kind shows.
    */
   close(): void {
@@ -156,10 +163,13 @@ export class SecondaryCoreWindow {
     }
     if (outcome.kind === 'failed') {
       // A window whose page never loaded would wait hidden for ever: it goes, and the next request
-      // makes a new one. Its closing still runs `onClosed` (the update window answers Later).
+      // makes a new one. Its closing still reports `closed` (the update window answers Later); a
+      // show that was waiting for it could not happen, which the owner hears of.
       log.error(`[Main] ${CORE_PAGE_FILES[this.spec.kind]} failed to load (${loadFailureText(outcome.error)}); closing its window`);
+      const showWasPending = this.pendingShow;
       this.forget();
       win.destroy();
+      if (showWasPending) this.events.showFailed?.();
       return;
     }
     this.firstLoaded = win;
@@ -171,7 +181,7 @@ export class SecondaryCoreWindow {
 
   private windowClosed(win: BrowserWindow): void {
     try {
-      this.onClosed();
+      this.events.closed?.();
     } finally {
       // A window already forgotten (closed by the shell, or replaced) leaves the current one alone.
       if (win === this.window) this.forget();

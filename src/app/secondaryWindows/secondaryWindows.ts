@@ -58,10 +58,14 @@ export class SecondaryWindows {
     };
     this.preferences = new SecondaryCoreWindow(SECONDARY_WINDOWS.preferences, host);
     this.about = new SecondaryCoreWindow(SECONDARY_WINDOWS.about, host);
-    // Sent on every close, also after the user chose in the page: the daemon ignores a second answer.
-    // Not when the window goes with the process: the daemon is being stopped then.
-    this.update = new SecondaryCoreWindow(SECONDARY_WINDOWS.update, host, () => {
-      if (!owner.isQuitting) this.sendUpdateChoiceLaterToDaemon();
+    this.update = new SecondaryCoreWindow(SECONDARY_WINDOWS.update, host, {
+      // Sent on every close, also after the user chose in the page: the daemon ignores a second answer.
+      // Not when the window goes with the process: the daemon is being stopped then.
+      closed: () => {
+        if (!owner.isQuitting) this.sendUpdateChoiceLaterToDaemon();
+      },
+      // A window whose page failed to load could not be opened after all; its closing answers Later.
+      showFailed: () => this.updates.showUpdateWindowFallback({ answerLater: false }),
     });
     const createWinSparkleUpdater =
       options.createWinSparkleUpdater ??

@@ -285,18 +285,44 @@ describe('the update window and the choice Later', () => {
     expect(layer.updateWindow).toBeUndefined();
   });
 
+  const fallbackBox = {
+    parent: undefined,
+    type: 'info',
+    title: 'Update Available',
+    message: 'A new version of Quillmate is available.',
+    detail: 'The update window could not be opened. Please download the latest version from www.quillmate.com.',
+    buttons: ['OK'],
+    defaultId: 0,
+  };
+  const fallbackWarning = { level: 'warn', text: '[Main] update window unavailable; showing manual-update fallback alert' };
+
   it.each([
     ['darwin', 1],
     ['win32', 0],
-  ] as const)('an update window whose first load fails on %s goes, and its closing answers the choice Later (macOS) once', async (platform, choices) => {
+  ] as const)('an update window whose first load fails on %s while its show waits goes: the fallback box tells the user, and the choice Later (macOS) is answered once', async (platform, choices) => {
     await setup(platform);
     layer.showUpdateWindow();
+    await runtime.idle();
+    expect(openBoxes()).toEqual([]);
+    windowOf('update')!.webContents.failLoad(-6);
+    await runtime.idle();
+    expect(layer.updateWindow).toBeUndefined();
+    expect(logs.lines).toContainEqual(fallbackWarning);
+    expect(openBoxes()).toEqual([fallbackBox]);
+    expect(sentToDaemon.flatMap(envelopes)).toEqual(platform === 'darwin' ? [laterChoice()] : []);
+    expect(sentToDaemon).toHaveLength(choices);
+  });
+
+  it('an update window made without a show whose first load fails goes with the choice Later and no box', async () => {
+    await setup('darwin');
+    layer.ensureUpdateWindow();
     await runtime.idle();
     windowOf('update')!.webContents.failLoad(-6);
     await runtime.idle();
     expect(layer.updateWindow).toBeUndefined();
-    expect(sentToDaemon.flatMap(envelopes)).toEqual(platform === 'darwin' ? [laterChoice()] : []);
-    expect(sentToDaemon).toHaveLength(choices);
+    expect(openBoxes()).toEqual([]);
+    expect(logs.lines).not.toContainEqual(fallbackWarning);
+    expect(sentToDaemon.flatMap(envelopes)).toEqual([laterChoice()]);
   });
 
   it.each([
@@ -332,19 +358,9 @@ describe('the update window and the choice Later', () => {
     fs.rmSync(path.join(folder.dir, PAGES.update));
     layer.showUpdateWindow();
     expect(logs.lines).toContainEqual({ level: 'warn', text: `[Main] update_window.html not found at ${path.join(folder.dir, PAGES.update)}` });
-    expect(logs.lines).toContainEqual({ level: 'warn', text: '[Main] update window unavailable; showing manual-update fallback alert' });
+    expect(logs.lines).toContainEqual(fallbackWarning);
     expect(sentToDaemon).toHaveLength(choices);
-    expect(openBoxes()).toEqual([
-      {
-        parent: undefined,
-        type: 'info',
-        title: 'Update Available',
-        message: 'A new version of Quillmate is available.',
-        detail: 'The update window could not be opened. Please download the latest version from www.quillmate.com.',
-        buttons: ['OK'],
-        defaultId: 0,
-      },
-    ]);
+    expect(openBoxes()).toEqual([fallbackBox]);
     // The shell goes on while the box is open.
     layer.showUpdateWindow();
     expect(runtime.dialog.openBoxes()).toHaveLength(2);
