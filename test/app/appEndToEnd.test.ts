@@ -76,6 +76,21 @@ describe('routing between the sample Core and the stand-in daemon', () => {
     expect(daemonTopics(h)).toEqual([['core-ready'], ['second'], ['third'], ['start-up-response'], ['after']]);
   });
 
+  it('goes on delivering the daemon messages to the bridge page after a navigation of its own is cancelled', async () => {
+    const h = await startApp({ platform: 'darwin' });
+    await h.waitForLog('[Main] Initialization complete');
+    const run = h.core!.runs[0]!;
+    await until(() => run.received.some((m) => (m as { type?: string }).type === 'daemonConnected'), 'the connect notice at the bridge page');
+    const contents = (h.app.bridgeWindow as HeadlessBrowserWindow).webContents;
+    // The page leaves for another document and cancels it before it loads, as window.stop() does.
+    contents.navigate(contents.getURL());
+    contents.stop();
+    h.app.handleDaemonMessage(startUp({ hostLogLevel: 'after-cancel' }));
+    await until(() => run.received.some((m) => JSON.stringify(m).includes('after-cancel')), 'the next daemon message at the bridge page');
+    expect(h.core!.runs).toHaveLength(1);
+    expect(h.app.router.pendingInboundMessages.size).toBe(0);
+  });
+
   it('restarts a killed daemon, connects the new client and reloads the main window, at most 3 times', async () => {
     const h = await startApp({ platform: 'darwin' });
     await h.waitForLog('[Main] Connected to daemon socket');
