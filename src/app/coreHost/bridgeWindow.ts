@@ -135,14 +135,12 @@ export class BridgeWindow {
       this.drainPendingInboundMessages();
     });
     page.on('did-fail-load', (_event, errorCode, errorDescription, _url, isMainFrame) => {
-      // An abort is the cancellation below, never a failure to retry.
+      // An abort is a cancellation, never a failure to retry: see the end of loading below.
       if (errorCode !== LOAD_ABORTED_CODE) this.onLoadFailed(win, errorCode, errorDescription, isMainFrame);
     });
-    // A cancelled navigation (replaced by a newer one, or stopped) is reported here and never as a
-    // failed load; without this the page it left would stay not ready for good.
-    page.on('did-fail-provisional-load', (_event, errorCode, errorDescription, _url, isMainFrame) => {
-      if (isMainFrame && errorCode === LOAD_ABORTED_CODE) this.onNavigationAborted(win, errorDescription);
-    });
+    // A cancelled navigation (stopped, turned into a download) raises no failed load, only a failed
+    // provisional load, and then loading stops; without this the page would stay not ready for good.
+    page.on('did-stop-loading', () => this.onLoadingStopped(win));
   }
 
   private shouldRetry(win: BrowserWindow): boolean {
@@ -150,18 +148,20 @@ export class BridgeWindow {
   }
 
   /**
-   * A navigation aborted while no newer load is under way leaves the loaded page where it was:
-   * it is ready again, and what waited for it is delivered. Judged a turn later: the load that
-   * replaced it may be reported only after the abort. With no loaded page to go back to (its first
-   * load was stopped), nothing would ever load one: that is a failed load, retried as any other.
+   * Loading ended with the page not ready and no failure reported: a navigation was cancelled.
+   * When it left the loaded page where it was, that page is ready again and what waited for it is
+   * delivered. When there is no loaded page to go back to (a first load that was stopped, or a
+   * new document stopped before it finished), nothing would ever load one: that is a failed load,
+   * retried as any other. Judged a turn later, so that a load started meanwhile decides instead.
    */
-  private onNavigationAborted(win: BrowserWindow, errorDescription: string): void {
+  private onLoadingStopped(win: BrowserWindow): void {
+    if (this.bridgeReady || this.loadFailed || this.bridgeWindow !== win) return;
     const started = this.navigationsStarted;
     setImmediate(() => {
-      if (this.navigationsStarted !== started || this.bridgeReady || win.isDestroyed() || this.bridgeWindow !== win) return;
+      if (this.navigationsStarted !== started || this.bridgeReady || this.loadFailed || win.isDestroyed() || this.bridgeWindow !== win) return;
       if (win.webContents.isLoading()) return;
       if (!this.documentLoaded) {
-        this.onLoadFailed(win, LOAD_ABORTED_CODE, errorDescription, true);
+        this.onLoadFailed(win, LOAD_ABORTED_CODE, 'ERR_ABORTED', true);
         return;
       }
       this.bridgeReady = true;

@@ -1,6 +1,6 @@
 // A window's page holder. Loads really look at the disk and fail with the runtime's codes; each
 // load that commits makes a fresh page and runs the window's preload in it. Tests drive what
-// a user or a renderer would do: finish or fail a load, navigate from the page, crash it.
+// a user or a renderer would do: finish, fail or stop a load, navigate from the page, crash it.
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -396,10 +396,11 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
   }
 
   /**
-   * A load cancelled before its page existed is reported as a failed provisional load, never as a
-   * failed load, and the page it would have replaced stays. One that a newer load replaces rejects
-   * with -3 and loading goes on with the newer one; one that is stopped stops loading, and its load
-   * call, which saw it neither finish nor fail, rejects with -2.
+   * A cancelled load is never reported as a failed one. Cancelled before its page existed, it is a
+   * failed provisional load and the page it would have replaced stays; after, its new page stays,
+   * never finished. One that a newer load replaces rejects with -3 and loading goes on with the
+   * newer one; one that is stopped stops loading, and its load call, which saw it neither finish
+   * nor fail, rejects with -2.
    */
   private cancelNavigation(nav: Navigation, why: 'replaced' | 'stopped'): void {
     nav.done = true;

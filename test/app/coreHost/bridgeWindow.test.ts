@@ -373,18 +373,39 @@ describe('messages for Core', () => {
     expect(contents.loadedUrls).toHaveLength(1);
   });
 
-  it('a first load that is stopped, leaving no page, is retried 1s later like a failed one', async () => {
+  it.each<[string, (f: Fixture) => Promise<void>]>([
+    [
+      'its first load is stopped before its page exists',
+      async (f) => {
+        f.win().webContents.stop();
+      },
+    ],
+    [
+      'a new document of its own is stopped before it finished loading',
+      async (f) => {
+        await f.rt.idle();
+        await f.win().webContents.finishLoad();
+        expect(f.bridge.bridgeReady).toBe(true);
+        f.win().webContents.navigate(f.win().webContents.getURL());
+        await f.rt.idle();
+        f.win().webContents.stop();
+      },
+    ],
+  ])('with no loaded page left when %s, retries 1s later as after a failed load', async (_name, stop) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const { bridge, win, rt } = await makeBridge({ autoFinishLoads: false });
+    const fixture = await makeBridge({ autoFinishLoads: false });
+    const { bridge, win, rt } = fixture;
     writePage(shipped);
     const made = bridge.ensureBridgeWindow();
-    win().webContents.stop();
+    await stop(fixture);
     await made;
     await vi.waitFor(() => expect(logs.has('[Main] Bridge window load failed (-3 ERR_ABORTED); retrying in 1s')).toBe(true));
+    expect(bridge.bridgeReady).toBe(false);
+    const attempts = win().webContents.loadedUrls.length;
     win().webContents.autoFinishLoads = true;
     await vi.advanceTimersByTimeAsync(1000);
     await rt.idle();
-    expect(win().webContents.loadedUrls).toHaveLength(2);
+    expect(win().webContents.loadedUrls).toHaveLength(attempts + 1);
     expect(bridge.bridgeReady).toBe(true);
   });
 
