@@ -36,7 +36,7 @@
 //   (templates, the application menu, popups), `globalShortcut`, `nativeImage` (scale
 //   representations, raw bitmaps) and `shell` (openExternal, showItemInFolder).
 // Tests drive the headless runtime through explicit methods on its objects (finishLoad,
-// failLoad, navigate, crashRenderer, a page's request/refuseUnload, a box's answer/cancel,
+// failLoad, stop, navigate, crashRenderer, a page's request/refuseUnload, a box's answer/cancel,
 // app.openUrl/activate/markReady, runtime.endSession, screen.setDisplays,
 // nativeTheme.setSystemDarkMode, ...) and `runtime.idle()`, which waits until the messages and
 // window teardowns under way have run.
