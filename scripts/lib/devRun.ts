@@ -9,7 +9,7 @@
 //   <stage>/windows/x64/Debug/Quillmate.exe        the stand-in daemon (Windows path)
 //   <stage>/macos/build/Debug/Quillmate.app/...    the stand-in daemon (macOS path)
 //   <stage>/userData                               the runtime's user-data folder; main.log in logs/
-import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,6 +23,8 @@ export const DEV_RUN_TAG = '[start]';
 export const DEV_USER_DATA_ENV = 'QM_DEV_RUN_USER_DATA';
 /** Set when the run is against the sample Core, whose stand-in the launcher then attaches to the bridge page. */
 export const DEV_SAMPLE_CORE_ENV = 'QM_DEV_RUN_SAMPLE_CORE';
+/** The run's folder, which the shell's own process removes when the run's owner went before it. */
+export const DEV_STAGE_ENV = 'QM_DEV_RUN_STAGE';
 
 const SAMPLE_CORE_FOLDER = path.join('test', 'fixtures', 'sample-core');
 
@@ -121,22 +123,55 @@ export async function prepareDevRun(steps: DevStartSteps): Promise<{ stage: DevS
   return { stage: stageDevRun(steps.buildDir, root, core.kind === 'built' ? core.projectDir : undefined) };
 }
 
-/** Starts the staged shell as a development run (`--dev`); the child's working folder is the stage. */
-export function spawnDevRun(stage: DevStage, args: readonly string[] = [], root = PROJECT_ROOT, stdio: StdioOptions = 'inherit'): ChildProcess {
+/** What the shell's standard streams are; its channel from the owner comes after them. */
+type DevRunStream = 'inherit' | 'pipe' | 'ignore';
+
+/**
+ * Starts the staged shell as a development run (`--dev`); the child's working folder is the
+ * stage. Beside `stdio` the child gets a channel from this process, its owner: when the channel
+ * closes without the shell having ended (this process killed, say), the shell quits by itself.
+ */
+export function spawnDevRun(stage: DevStage, args: readonly string[] = [], root = PROJECT_ROOT, stdio: DevRunStream | readonly DevRunStream[] = 'inherit'): ChildProcess {
   const launcher = path.join(root, 'scripts', 'lib', 'devRuntime.ts');
   // Resolved here: the child's working folder is the stage, which has no packages of its own.
   const tsx = import.meta.resolve('tsx');
+  const streams = typeof stdio === 'string' ? [stdio, stdio, stdio] : stdio;
   // The launcher loads the main program itself, so that the runtime becomes ready only once the
   // program's first turn has run, as a desktop runtime does.
   return spawn(process.execPath, ['--import', tsx, launcher, stage.mainScript, '--dev', ...args], {
     cwd: stage.dir,
-    env: { ...process.env, ...DEV_DAEMON_ENV, [DEV_USER_DATA_ENV]: stage.userData, ...(stage.sampleCore ? { [DEV_SAMPLE_CORE_ENV]: '1' } : {}) },
-    stdio,
+    env: {
+      ...process.env,
+      ...DEV_DAEMON_ENV,
+      [DEV_USER_DATA_ENV]: stage.userData,
+      [DEV_STAGE_ENV]: stage.dir,
+      ...(stage.sampleCore ? { [DEV_SAMPLE_CORE_ENV]: '1' } : {}),
+    },
+    stdio: [...streams, 'ipc'],
     // Its own process group: a terminal's Ctrl-C reaches the runner, which passes it on once.
     detached: true,
   });
 }
 
-export function removeStage(stage: DevStage): void {
-  fs.rmSync(stage.dir, { recursive: true, force: true });
+export function removeStage(stage: Pick<DevStage, 'dir'>): void {
+  fs.rmSync(stage.dir, { recursive: true, force: true, maxRetries: 3 });
+}
+
+/** Where the run's main.log is written. */
+export function stageLogDir(stage: Pick<DevStage, 'userData'>): string {
+  return path.join(stage.userData, 'logs');
+}
+
+/**
+ * After the shell has exited: a clean end (code 0) takes the stage with it; any other end keeps
+ * it, since its main.log is the only account of what went wrong. Gives the run's last line,
+ * which says where a kept folder is.
+ */
+export function settleStage(stage: Pick<DevStage, 'dir' | 'userData'>, code: number | null, signal: NodeJS.Signals | null): string {
+  const ended = `${DEV_RUN_TAG} The shell exited with ${signal ? `signal ${signal}` : `code ${code}`}`;
+  if (code === 0 && signal === null) {
+    removeStage(stage);
+    return ended;
+  }
+  return `${ended}; its folder is kept: ${stage.dir} (main.log in ${stageLogDir(stage)})`;
 }

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildOnce, PROJECT_ROOT } from '../../scripts/lib/build.js';
-import { prepareDevRun, removeStage, spawnDevRun, stageDevRun, type DevStage } from '../../scripts/lib/devRun.js';
+import { prepareDevRun, removeStage, settleStage, spawnDevRun, stageDevRun, type DevStage } from '../../scripts/lib/devRun.js';
 import { makeTempDir, removeTempDir } from '../helpers/standinDaemon.js';
 import { until } from '../helpers/until.js';
 
@@ -171,5 +171,19 @@ describe('the Core a development start runs against', () => {
     const run = await prepare('darwin', true, 2);
     expect(run.result).toEqual({ exitCode: 2 });
     expect(run.steps).toEqual(['build-core']);
+  });
+});
+
+describe('what the end of a development run leaves of its folder', () => {
+  it.each([
+    [0, null, false, ''],
+    [1, null, true, '; its folder is kept: <dir> (main.log in <dir>/userData/logs)'],
+    [null, 'SIGKILL', true, '; its folder is kept: <dir> (main.log in <dir>/userData/logs)'],
+  ] as const)('exit code %s, signal %s: kept %s, and the last line says so', (code, signal, kept, tail) => {
+    const staged = stageDevRun(buildDir);
+    stage = staged;
+    const ending = signal === null ? `code ${code}` : `signal ${signal}`;
+    expect(settleStage(staged, code, signal)).toBe(`[start] The shell exited with ${ending}${tail.replaceAll('<dir>', staged.dir)}`);
+    expect(fs.existsSync(staged.dir)).toBe(kept);
   });
 });
