@@ -5,7 +5,7 @@
 // its parent; this program then ends with the shell's exit code. The run's folder goes after a
 // clean exit and stays, with its main.log, after any other.
 import path from 'node:path';
-import { PROJECT_ROOT, runBuildCommand } from './lib/build.js';
+import { developmentBuildEnv, PROJECT_ROOT, runBuildCommand } from './lib/build.js';
 import { buildCore } from './lib/buildCore.js';
 import { DEV_RUN_TAG, prepareDevRun, stageLogDir } from './lib/devRun.js';
 import { superviseDevRun } from './lib/devRunOwnership.js';
@@ -19,7 +19,8 @@ const platform = process.platform;
 const prepared = await prepareDevRun({
   platform,
   buildCore: () => buildCore({ platform }),
-  buildShell: async () => (await runBuildCommand([], process.env)).exitCode ?? 1,
+  // A development build whatever the build-mode variable says: only packaging builds for release.
+  buildShell: async () => (await runBuildCommand([], developmentBuildEnv(process.env))).exitCode ?? 1,
   buildDir: path.join(PROJECT_ROOT, 'build'),
   out: (line) => console.log(line),
 });

@@ -77,6 +77,15 @@ export function parseBuildArgs(argv: readonly string[], env: NodeJS.ProcessEnv):
   };
 }
 
+/**
+ * The environment of a build that is never a release build, whatever the build-mode variable
+ * says: the development start's. Only the packaging commands build for release.
+ */
+export function developmentBuildEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const { NODE_ENV: _buildMode, ...rest } = env;
+  return rest;
+}
+
 /** Each setting's value: the variable verbatim when set (empty included), else its default. */
 export function buildSettingValues(env: NodeJS.ProcessEnv): Record<BuildSettingName, string> {
   const values = {} as Record<BuildSettingName, string>;

@@ -175,4 +175,13 @@ describe.skipIf(process.platform === 'win32')('npm start when its run ends witho
     // The daemon ends by itself once the shell's connection is gone.
     await waitForNoProcessOfRun(run, 15000);
   }, 90000);
+
+  it('with NODE_ENV=production still makes a development build and starts the shell', async () => {
+    const run = startRun({ env: { NODE_ENV: 'production' } });
+    await waitForShellUp(run);
+    // A development build writes its debug maps; a release build writes none.
+    expect(fs.existsSync(path.join(run.stageDir(), 'shell', 'build', 'main.js.map'))).toBe(true);
+    run.top.kill('SIGTERM');
+    expect(await run.exited).toEqual([0, null]);
+  }, 90000);
 });
