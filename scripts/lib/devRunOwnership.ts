@@ -23,8 +23,10 @@ const PARENT_CHECK_MS = 500;
 export function superviseDevRun(stage: DevStage, args: readonly string[], out: (line: string) => void): Promise<number> {
   const child = spawnDevRun(stage, args);
   const running = (): boolean => child.exitCode === null && child.signalCode === null;
+  let quitRequested = false;
   // The shell decides when it ends; each request is passed on as it came.
   const passOn = (signal: NodeJS.Signals): void => {
+    quitRequested = true;
     if (running()) child.kill(signal);
   };
   for (const signal of DEV_RUN_QUIT_SIGNALS) process.on(signal, () => passOn(signal));
@@ -32,7 +34,8 @@ export function superviseDevRun(stage: DevStage, args: readonly string[], out: (
   const parentCheck = setInterval(() => {
     if (process.ppid === parent) return;
     clearInterval(parentCheck);
-    passOn('SIGTERM');
+    // A parent that went after passing a signal on has been heard already.
+    if (!quitRequested) passOn('SIGTERM');
   }, PARENT_CHECK_MS);
   parentCheck.unref();
   return new Promise((resolve) => {

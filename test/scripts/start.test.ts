@@ -149,13 +149,13 @@ describe.skipIf(process.platform === 'win32')('npm start when its run ends witho
   }
 
   const endings: ReadonlyArray<readonly [string, (run: StartedRun) => void, boolean]> = [
-    ['a hang-up of its process group, as a closed terminal sends', (run) => process.kill(-run.top.pid!, 'SIGHUP'), false],
+    ['a hang-up of the runner’s process group, as a closed terminal sends', (run) => process.kill(-run.top.pid!, 'SIGHUP'), false],
     ['a kill -9 of the runner', (run) => process.kill(run.top.pid!, 'SIGKILL'), false],
     // npm passes a SIGTERM to its /bin/sh, and dash ends without passing it on.
     ['a SIGTERM that ends only the shell command that started the runner', (run) => process.kill(run.top.pid!, 'SIGTERM'), true],
   ];
 
-  it.each(endings)('after %s the shell quits through its clean-up, and 15 s later nothing of the run is left', async (_what, end, viaShell) => {
+  it.each(endings)('%s: the shell quits through its clean-up, and 15 s later nothing of the run is left', async (_what, end, viaShell) => {
     const run = startRun({ viaShell });
     await waitForShellUp(run);
     end(run);
