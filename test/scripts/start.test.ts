@@ -41,7 +41,8 @@ function startRun(options: { env?: NodeJS.ProcessEnv; viaShell?: boolean } = {})
     : [process.execPath, ['--import', tsx, START_PROGRAM]];
   const top = spawn(command[0], command[1], {
     cwd: PROJECT_ROOT,
-    env: { ...process.env, ...options.env },
+    // Whatever lies beside the project, the build reads no Core template: the run needs no browser-extension origins.
+    env: { ...process.env, QM_NATIVE_MESSAGING_TEMPLATE: '', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
