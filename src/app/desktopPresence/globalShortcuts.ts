@@ -2,6 +2,7 @@
 // to Core's main page when they fire. Core's pages mint fresh ids at every load and never
 // unregister on unload, so the main window drops all of them at each new page.
 import log from '../../log.js';
+import { escapeControlCharacters, idForLog } from '../../logText.js';
 import { getRuntime } from '../../platform/index.js';
 import type { BrowserWindow } from '../../platform/runtime.js';
 import { fieldsOf } from '../../services/jsonObject.js';
@@ -24,8 +25,9 @@ export interface GlobalShortcutsHost {
   getMainWindow(): BrowserWindow | undefined;
 }
 
+/** The page's key names as the log shows them; they are the page's text, so they stay on their line. */
 function describeKeys(keys: readonly unknown[] | undefined): string {
-  return (keys ?? []).map((k) => String(k)).join(', ');
+  return escapeControlCharacters((keys ?? []).map((k) => String(k)).join(', '));
 }
 
 export class GlobalShortcuts {
@@ -62,7 +64,7 @@ export class GlobalShortcuts {
 
     const accelerator = domKeysToAccelerator(keys);
     if (accelerator === undefined) {
-      log.warn(`[Main] Could not register shortcut ${id}: unable to translate keys [${describeKeys(keys)}]`);
+      log.warn(`[Main] Could not register shortcut ${idForLog(id)}: unable to translate keys [${describeKeys(keys)}]`);
       return;
     }
 
@@ -79,7 +81,7 @@ export class GlobalShortcuts {
       return;
     }
     this.registeredGlobalShortcuts.set(id, { accelerator, callbackId });
-    log.log(`[Main] Registered global shortcut: ${accelerator} (id ${id})`);
+    log.log(`[Main] Registered global shortcut: ${accelerator} (id ${idForLog(id)})`);
   }
 
   /** The `unregister-global-shortcut` channel; an id that is not registered does nothing. */
@@ -89,7 +91,7 @@ export class GlobalShortcuts {
     if (!entry) return;
     this.unregisterFromSystem(entry.accelerator);
     this.registeredGlobalShortcuts.delete(id);
-    log.log(`[Main] Unregistered global shortcut: ${entry.accelerator} (id ${id})`);
+    log.log(`[Main] Unregistered global shortcut: ${entry.accelerator} (id ${idForLog(id)})`);
   }
 
   /** At each new main-frame page of the main window: the old page's callbacks are gone. */
@@ -121,7 +123,7 @@ export class GlobalShortcuts {
   }
 
   private onFired(accelerator: string, callbackId: string): void {
-    log.log(`[Main] Global shortcut fired: ${accelerator} (callback ${callbackId})`);
+    log.log(`[Main] Global shortcut fired: ${accelerator} (callback ${idForLog(callbackId)})`);
     // Before the page hears of it, so that the daemon stops matching before the first
     // character typed into whatever the shortcut opens.
     if (this.host.isMac) {

@@ -134,6 +134,25 @@ describe('registering Core shortcuts', () => {
   });
 });
 
+describe("the page's ids in the log", () => {
+  it('stay on their own line, escaped, in every line that names them; so do untranslatable keys', async () => {
+    const { rt, shortcuts } = await setup('darwin');
+    const forged = 'id\n2027-01-05T06:00:00.000Z <error> [Main] forged';
+    const escaped = 'id\\n2027-01-05T06:00:00.000Z <error> [Main] forged';
+    shortcuts.onRegisterGlobalShortcut({ id: forged, keys: ['Control', 'k'], callbackId: `cb-${forged}`, disabled: false });
+    rt.globalShortcut.press('Ctrl+K');
+    shortcuts.unregisterGlobalShortcutById(forged);
+    shortcuts.onRegisterGlobalShortcut({ id: forged, keys: ['Control', 'k\r\n[Main] forged'], callbackId: 'cb', disabled: false });
+    expect(logs.texts().filter((text) => !text.startsWith('[Main] Cannot translate key'))).toEqual([
+      `[Main] Registered global shortcut: Ctrl+K (id ${escaped})`,
+      `[Main] Global shortcut fired: Ctrl+K (callback cb-${escaped})`,
+      `[Main] Unregistered global shortcut: Ctrl+K (id ${escaped})`,
+      `[Main] Could not register shortcut ${escaped}: unable to translate keys [Control, k\\r\\n[Main] forged]`,
+    ]);
+    expect(logs.texts().some((text) => text.includes('\n'))).toBe(false);
+  });
+});
+
 describe('a shortcut firing', () => {
   it('macOS: hands the daemon suppress-expansion-matching before the main page gets the callback', async () => {
     const { rt, shortcuts, main, toDaemon } = await setup('darwin');
