@@ -65,7 +65,10 @@ export class SecondaryWindows {
         if (!owner.isQuitting) this.sendUpdateChoiceLaterToDaemon();
       },
       // A window whose page failed to load could not be opened after all; its closing answers Later.
-      showFailed: () => this.updates.showUpdateWindowFallback({ answerLater: false }),
+      // Not while quitting: nobody is left to read the box, and the daemon is being stopped.
+      showFailed: () => {
+        if (!owner.isQuitting) this.updates.showUpdateWindowFallback({ answerLater: false });
+      },
     });
     const createWinSparkleUpdater =
       options.createWinSparkleUpdater ??

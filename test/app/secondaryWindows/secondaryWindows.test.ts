@@ -313,6 +313,19 @@ describe('the update window and the choice Later', () => {
     expect(sentToDaemon).toHaveLength(choices);
   });
 
+  it('an update window whose first load fails while the application quits goes without a box or the choice Later', async () => {
+    await setup('darwin');
+    layer.showUpdateWindow();
+    await runtime.idle();
+    owner.isQuitting = true;
+    windowOf('update')!.webContents.failLoad(-6);
+    await runtime.idle();
+    expect(layer.updateWindow).toBeUndefined();
+    expect(openBoxes()).toEqual([]);
+    expect(logs.lines).not.toContainEqual(fallbackWarning);
+    expect(sentToDaemon).toEqual([]);
+  });
+
   it('an update window made without a show whose first load fails goes with the choice Later and no box', async () => {
     await setup('darwin');
     layer.ensureUpdateWindow();
