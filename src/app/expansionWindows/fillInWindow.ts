@@ -106,6 +106,8 @@ export class FillInWindow {
   private pendingBlank: PendingBlank | undefined = undefined;
   private focusReportTimer: NodeJS.Timeout | undefined = undefined;
   private readonly guard = windowEventGuard((what) => `[Main] Fill-in window ${what} handler failed:`);
+  /** Its own close handling, which the quit takes off again; a load under way keeps following the close. */
+  private readonly onCloseEvent = (event: RuntimeEvent): void => this.guard('close', () => this.onClose(event));
 
   constructor(private readonly host: FillInWindowHost) {}
 
@@ -123,7 +125,7 @@ export class FillInWindow {
     // Shown on every Space without switching the process type, so a hidden Dock icon never flashes.
     if (this.host.isMac) win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
     this.loadBlankPage(win);
-    win.on('close', (event) => this.guard('close', () => this.onClose(event)));
+    win.on('close', this.onCloseEvent);
     win.on('closed', () => this.guard('closed', () => this.onClosed(win)));
     win.webContents.on('did-start-navigation', (_event, url, _isInPlace, isMainFrame) =>
       this.guard('navigation', () => this.onNavigation(win, url, isMainFrame)),
@@ -235,7 +237,7 @@ export class FillInWindow {
       this.fillInWindow = undefined;
       return;
     }
-    win.removeAllListeners('close');
+    win.off('close', this.onCloseEvent);
     win.close();
   }
 

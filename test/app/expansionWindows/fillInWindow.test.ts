@@ -447,6 +447,27 @@ describe('replacing, closing and destroying', () => {
     ]);
   });
 
+  it('at quit says nothing of the blank page its closing cuts off before the window is gone', async () => {
+    const s = await setup('linux', [LAPTOP], { autoFinishLoads: false });
+    s.fillIn.ensureFillInWindow();
+    const win = s.win();
+    await s.rt.idle();
+    expect(win.webContents.isLoading()).toBe(true);
+    // The runtime goes on closing after the close event: the page's unload stops the load first,
+    // and the window is destroyed only a moment later.
+    const destroy = vi.spyOn(win, 'destroy').mockImplementationOnce(() => win.webContents.stop());
+    s.quit();
+    s.fillIn.closeForQuit();
+    expect(destroy).toHaveBeenCalledOnce();
+    await s.rt.idle();
+    expect(logs.lines).toEqual([]);
+    destroy.mockRestore();
+    win.destroy();
+    await s.rt.idle();
+    expect(s.fillIn.fillInWindow).toBeUndefined();
+    expect(logs.lines).toEqual([]);
+  });
+
   it('during quit lets a close of its own through, so the window really closes', async () => {
     const s = await setup('darwin');
     caret(s, 'E1', 50, 60);
