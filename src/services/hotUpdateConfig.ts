@@ -5,6 +5,7 @@
 import type path from 'node:path';
 import type { BuildConstants } from '../buildConstants.js';
 import log from '../log.js';
+import { escapeControlCharacters } from '../logText.js';
 import type { PlatformName } from '../platform/index.js';
 import { isValidChannel } from './hotUpdateManifest.js';
 
@@ -116,7 +117,8 @@ export function getConfig(inputs: ConfigInputs): UpdateConfig {
 export function computeDisabledReason(config: UpdateConfig, keyCount: number, systemPlatform: PlatformName, isPackaged: boolean): string | undefined {
   if (config.cdnBase === '') return 'no CDN configured';
   if (config.platform === '') return `unsupported platform ${systemPlatform}`;
-  if (!isValidChannel(config.channel)) return `invalid update channel ${JSON.stringify(config.channel)}`;
+  // The reason is logged: JSON leaves DEL, the C1 controls and the Unicode line separators raw.
+  if (!isValidChannel(config.channel)) return `invalid update channel ${escapeControlCharacters(JSON.stringify(config.channel))}`;
   if (keyCount === 0) return 'no valid update signing public key baked in';
   if (isPackaged && !config.cdnBase.startsWith('https://')) return 'packaged build requires an https:// CDN base';
   return undefined;

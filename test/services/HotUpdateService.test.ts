@@ -99,6 +99,22 @@ describe('construction', () => {
     expect(texts.filter((t) => /[\r\n]/.test(t))).toEqual([]);
   });
 
+  it('names a channel variable holding Unicode line separators or C1 controls without them, in every line of its reason', () => {
+    world.writeHot(SAMPLE_CORE_FILES);
+    const forged = 'stable\u2028forged\u2029\u0085\u009b2J\u007f';
+    world.service({ env: { QM_UPDATE_CDN: world.cdn.url, QM_UPDATE_PUBKEY: world.keys.publicKeyB64, QM_UPDATE_CHANNEL: forged } }).start();
+    const shown = 'invalid update channel "stable\\u2028forged\\u2029\\u0085\\u009b2J\\u007f"';
+    expect(logs.texts()).toEqual(
+      expect.arrayContaining([
+        '  Channel:       stable\\u2028forged\\u2029\\u0085\\u009b2J\\u007f (QM_UPDATE_CHANNEL)',
+        `[HotUpdate] Not loading hot assets: ${shown}`,
+        `  Status:        DISABLED — ${shown}`,
+        `[HotUpdate] Disabled — ${shown}`,
+      ]),
+    );
+    expect(logs.texts().filter((t) => /[\u007f-\u009f\u2028\u2029]/.test(t))).toEqual([]);
+  });
+
   it('falls back to the default poll interval, with a warning, for a bad development value', () => {
     const service = world.service({ env: { QM_UPDATE_CDN: world.cdn.url, QM_UPDATE_PUBKEY: world.keys.publicKeyB64, QM_UPDATE_POLL_MS: '0' } });
     expect(service.config.pollIntervalMs).toBe(300000);
