@@ -106,11 +106,13 @@ export function buildSettingDefines(env: NodeJS.ProcessEnv): Record<string, stri
 /**
  * The browser-extension origins fixed into the program, from Core's native-messaging manifest
  * template, so the macOS host admits exactly the extensions the Windows manifest does. A release
- * build fails without the template; any other build gets none, and the shell then says so.
+ * build fails without the template, and so does any build whose environment names a template
+ * that is missing; any other build without one gets none, and the shell then says so.
  */
 export function browserExtensionOrigins(options: BuildOptions): string[] {
-  const file = templateFile(options);
+  const { file, named } = templateFile(options);
   if (file === null || !fs.existsSync(file)) {
+    if (file !== null && named) throw new Error(`The native-messaging manifest template named for the build is missing: ${file}`);
     if (options.production) {
       throw new Error(
         file === null ? `A release build needs Core's native-messaging manifest template, and ${NATIVE_MESSAGING_TEMPLATE_ENV} names none` : `A release build needs Core's native-messaging manifest template, which is missing: ${file}`,
@@ -121,11 +123,12 @@ export function browserExtensionOrigins(options: BuildOptions): string[] {
   return allowedOriginsOf(readNativeMessagingTemplate(file), file);
 }
 
-function templateFile(options: BuildOptions): string | null {
-  if (options.nativeMessagingTemplate !== undefined) return options.nativeMessagingTemplate;
+/** The template the build reads, and whether the build environment named it rather than the build looking for it. */
+function templateFile(options: BuildOptions): { file: string | null; named: boolean } {
+  if (options.nativeMessagingTemplate !== undefined) return { file: options.nativeMessagingTemplate, named: false };
   const named = options.env[NATIVE_MESSAGING_TEMPLATE_ENV];
-  if (named !== undefined) return named === '' ? null : path.resolve(named);
-  return nativeMessagingTemplatePath(path.resolve(resolvePaths(options).root, '..'));
+  if (named !== undefined) return { file: named === '' ? null : path.resolve(named), named: true };
+  return { file: nativeMessagingTemplatePath(path.resolve(resolvePaths(options).root, '..')), named: false };
 }
 
 interface PlannedEntry {

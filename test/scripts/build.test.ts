@@ -207,6 +207,14 @@ describe('the build', () => {
       expect(JSON.parse(stdout).origins).toEqual(origins);
     });
 
+    it.each([[[]], [['--production']]])('refuses a build %j whose template QM_NATIVE_MESSAGING_TEMPLATE names is missing', async (argv) => {
+      const missing = path.join(path.dirname(template), 'no-such-template.json');
+      expect(await buildShell({ QM_NATIVE_MESSAGING_TEMPLATE: missing }, argv)).toEqual({
+        code: 1,
+        error: expect.stringContaining(`The native-messaging manifest template named for the build is missing: ${missing}`),
+      });
+    });
+
     it('refuses a release build that QM_NATIVE_MESSAGING_TEMPLATE gives no template', async () => {
       expect(await buildShell({ QM_NATIVE_MESSAGING_TEMPLATE: '' }, ['--production'])).toEqual({
         code: 1,
