@@ -325,7 +325,6 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
       this.failNavigation(nav, resolution.failure);
       return;
     }
-    this.dropPage();
     let dom;
     if (this.host.pages.pageDom) {
       const { createPageDom } = await import('./pageDom.js');
@@ -335,6 +334,8 @@ export class HeadlessWebContents extends EventEmitter implements WebContents {
         return;
       }
     }
+    // Only now does the new page replace the old one: a load cancelled before this leaves the old one showing.
+    this.dropPage();
     const pageId = this.host.nextId('page');
     const page = new HeadlessPage(
       {

@@ -36,6 +36,33 @@ describe('pages with a DOM', () => {
     expect(win.webContents.inputEvents).toHaveLength(4);
   });
 
+  // A page's DOM takes several turns to build: the old page must stay until the new one is there.
+  it.each(['stopped', 'replaced'])('a load %s at any moment before its page exists leaves the page it was to replace, still taking messages', async (how) => {
+    const rt = await installHeadlessRuntime({ pageDom: true });
+    const win = new rt.BrowserWindow({ show: false });
+    await win.loadFile(page, { query: { n: 'shown' } });
+    const shown = win.webContents.requirePage();
+    const url = win.webContents.getURL();
+    let committed = false;
+    win.webContents.on('did-navigate', () => (committed = true));
+    for (let steps = 0; ; steps++) {
+      win.webContents.autoFinishLoads = false;
+      const load = win.loadFile(page, { query: { n: String(steps) } }).catch(() => undefined);
+      for (let step = 0; step < steps && !committed; step++) await Promise.resolve();
+      if (committed) break;
+      // A replacing load is itself stopped at once, before it can make a page of its own.
+      if (how === 'replaced') void win.loadFile(page, { query: { n: 'newer' } }).catch(() => undefined);
+      win.webContents.stop();
+      await load;
+      await rt.idle();
+      expect(win.webContents.currentPage, `cancelled after ${steps} steps`).toBe(shown);
+      expect(win.webContents.getURL()).toBe(url);
+      win.webContents.send('probe', steps);
+      await rt.idle();
+      expect(shown.received.at(-1)).toEqual({ channel: 'probe', args: [steps] });
+    }
+  });
+
   it('gives pages no DOM unless asked', async () => {
     const rt = await installHeadlessRuntime();
     const win = new rt.BrowserWindow({ show: false });
