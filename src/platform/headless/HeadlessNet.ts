@@ -28,14 +28,15 @@ export class HeadlessNet implements Net {
 
   async fetch(input: string | Request, init?: NetFetchInit): Promise<Response> {
     const { bypassCustomProtocolHandlers = false, ...requestInit } = init ?? {};
+    const scheme = schemeOf(input instanceof Request ? input.url : String(input));
+    const handled = !bypassCustomProtocolHandlers && this.protocol.hasHandler(scheme);
+    // Given the caller's own input: a copy made of a Request takes its body, and a Request made
+    // from a signal follows it only through a weak reference, which a garbage collection drops.
+    if (!handled && WEB_SCHEMES.has(scheme)) return fetch(input, requestInit);
     const request = new Request(input, requestInit);
-    // A Request made from a signal follows it only through a weak reference, which a garbage
-    // collection drops: the requests the runtime makes take the caller's own signal instead.
+    if (handled) return this.protocol.request(request);
     const signal = requestInit.signal ?? (input instanceof Request ? input.signal : undefined) ?? undefined;
-    const scheme = schemeOf(request.url);
-    if (!bypassCustomProtocolHandlers && this.protocol.hasHandler(scheme)) return this.protocol.request(request);
     if (scheme === 'file') return this.readFile(request, signal);
-    if (WEB_SCHEMES.has(scheme)) return fetch(input, requestInit);
     throw new NetFetchError(LOAD_FAILURES.unknownUrlScheme);
   }
 

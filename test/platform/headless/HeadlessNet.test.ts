@@ -97,6 +97,12 @@ describe('web URLs', () => {
     server = http.createServer((req, res) => {
       received.push(req.headers);
       req.socket.once('close', () => closed.push(req.url!));
+      if (req.url === '/echo') {
+        const chunks: Buffer[] = [];
+        req.on('data', (chunk: Buffer) => chunks.push(chunk));
+        req.on('end', () => res.writeHead(200, { 'Content-Type': 'text/plain' }).end(`${req.method} ${req.headers['x-probe'] ?? '-'} ${Buffer.concat(chunks).toString()}`));
+        return;
+      }
       if (req.url === '/moved') {
         res.writeHead(302, { Location: '/missing' }).end();
         return;
@@ -126,6 +132,15 @@ describe('web URLs', () => {
     expect(received).toHaveLength(2);
     expect(received[1]).toMatchObject({ 'x-probe': 'yes', 'cache-control': 'no-cache' });
     expect(received[1]!.cookie).toBeUndefined();
+  });
+
+  it.each([
+    ['a Request with its body', (url: string) => rt.net.fetch(new Request(url, { method: 'POST', body: 'the body' })), 'POST - the body'],
+    ['a Request with its body and headers beside it', (url: string) => rt.net.fetch(new Request(url, { method: 'PUT', body: 'the body' }), { headers: { 'X-Probe': 'yes' } }), 'PUT yes the body'],
+    ['a URL with the body beside it', (url: string) => rt.net.fetch(url, { method: 'POST', body: 'the body' }), 'POST - the body'],
+  ])('sends %s as given', async (_name, send, echoed) => {
+    const got = await send(`${base}/echo`);
+    expect([got.status, await got.text()]).toEqual([200, echoed]);
   });
 
   /** Settles with the outcome of `work`, or says it is still open once `ms` have passed. */
