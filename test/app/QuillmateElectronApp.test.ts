@@ -7,9 +7,10 @@ import type { TrayItem } from '../../src/app/shellFeatures.js';
 import { getLogFilePath } from '../../src/log.js';
 import type { HeadlessBrowserWindow } from '../../src/platform/headless/HeadlessBrowserWindow.js';
 import { DaemonServiceMac } from '../../src/services/DaemonServiceMac.js';
+import { processAlive } from '../helpers/killChildren.js';
 import { STANDIN_DAEMON_PATH } from '../helpers/standinDaemon.js';
 import { until } from '../helpers/until.js';
-import { disposeApps, processAlive, SAMPLE_CORE_DIR, startApp, type AppHarness, type AppHarnessOptions } from './appHarness.js';
+import { disposeApps, SAMPLE_CORE_DIR, startApp, type AppHarness, type AppHarnessOptions } from './appHarness.js';
 
 afterEach(disposeApps);
 

@@ -6,8 +6,9 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HeadlessBrowserWindow } from '../../src/platform/headless/HeadlessBrowserWindow.js';
+import { processAlive } from '../helpers/killChildren.js';
 import { until } from '../helpers/until.js';
-import { disposeApps, processAlive, startApp, type AppHarness } from './appHarness.js';
+import { disposeApps, startApp, type AppHarness } from './appHarness.js';
 
 const startUp = (fields: Record<string, unknown> = {}) => ({
   type: 'bare-bones',

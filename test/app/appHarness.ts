@@ -174,12 +174,3 @@ export async function disposeApps(): Promise<void> {
   for (const harness of [...harnesses]) await harness.dispose();
 }
 
-/** Whether a process is still alive. */
-export function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from '../../scripts/lib/build.js';
+import { processAlive } from '../helpers/killChildren.js';
 import { makeTempDir, removeTempDir } from '../helpers/standinDaemon.js';
 import { until } from '../helpers/until.js';
 
@@ -28,15 +29,6 @@ function killGroup(pid: number | undefined): void {
     if (pid !== undefined) process.kill(-pid, 'SIGKILL');
   } catch {
     // gone already
-  }
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
   }
 }
 
@@ -83,7 +75,7 @@ describe.skipIf(process.platform === 'win32')('the benchmark runner, ended by a 
     expect(run.output()).toContain(`(2-holds.bench.ts: stopped by ${signal} after`);
     expect(run.output()).toContain(`Stopped by ${signal}: 0 of 2 benchmarks ran.`);
     expect(fs.existsSync(folder)).toBe(false);
-    await until(() => !isAlive(benchmark!) && !isAlive(helper!), 'the benchmark and the process it started to end', 10000);
+    await until(() => !processAlive(benchmark!) && !processAlive(helper!), 'the benchmark and the process it started to end', 10000);
   }, 60000);
 });
 

@@ -1,4 +1,5 @@
-// Test clean-up for real child processes: every one still running is killed and waited for.
+// Test clean-up for real child processes: every one still running is killed and waited for; and
+// whether a process of a test's run is still there.
 import type { ChildProcess } from 'node:child_process';
 
 export async function killChildren(children: Iterable<ChildProcess>): Promise<void> {
@@ -11,4 +12,14 @@ export async function killChildren(children: Iterable<ChildProcess>): Promise<vo
       });
     }),
   );
+}
+
+/** Whether a process is still alive. */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildOnce, PROJECT_ROOT } from '../../scripts/lib/build.js';
 import { prepareDevRun, removeStage, settleStage, spawnDevRun, stageDevRun, type DevStage } from '../../scripts/lib/devRun.js';
+import { processAlive } from '../helpers/killChildren.js';
 import { makeTempDir, removeTempDir } from '../helpers/standinDaemon.js';
 import { until } from '../helpers/until.js';
 
@@ -50,15 +51,6 @@ function runUntilHandshake() {
   return runStaged(stageDevRun(buildDir), (output) => output.includes('standin: received fromjs [start-up-response]'), 'the handshake at the stand-in daemon');
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 it('runs the build output with --dev: the handshake both ways, then exit code 0 on SIGTERM', async () => {
   const { child, exited, output: read } = await runUntilHandshake();
   expect(fs.readdirSync(path.dirname(stage!.mainScript)).filter((f) => !f.endsWith('.map')).sort()).toEqual(['fillInPreload.cjs', 'main.js', 'preload.cjs']);
@@ -84,10 +76,10 @@ it('after a kill -9 of the shell, the stand-in daemon ends by itself and removes
   try {
     process.kill(child.pid!, 'SIGKILL');
     expect(await exited).toEqual([null, 'SIGKILL']);
-    await until(() => !isAlive(pid), 'the stand-in daemon to end', 10000);
+    await until(() => !processAlive(pid), 'the stand-in daemon to end', 10000);
     expect(socketFiles()).toEqual([]);
   } finally {
-    if (isAlive(pid)) process.kill(pid, 'SIGKILL');
+    if (processAlive(pid)) process.kill(pid, 'SIGKILL');
     removeTempDir(path.dirname(recordFile));
   }
 }, 90000);
