@@ -91,3 +91,8 @@ export function idForLog(id: unknown): string {
   const end = /[\ud800-\udbff]/.test(text.charAt(ID_SHOWN_LENGTH - 1)) ? ID_SHOWN_LENGTH - 1 : ID_SHOWN_LENGTH;
   return `${escapeControlCharacters(text.slice(0, end))}... (${text.length} characters)`;
 }
+
+/** A value from outside quoted as JSON for a log line ("beta", 42), escaped and cut as an id is. */
+export function jsonForLog(value: unknown): string {
+  return idForLog(JSON.stringify(value) ?? String(value));
+}

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildConstants as bakedConstants, type BuildConstants } from '../buildConstants.js';
 import log from '../log.js';
-import { escapeControlCharacters, urlForLog } from '../logText.js';
+import { escapeControlCharacters, jsonForLog, urlForLog } from '../logText.js';
 import { getApp, getPlatform, getRuntime, pathRulesFor, type PlatformName } from '../platform/index.js';
 import type { HotUpdateResult, HotUpdateStatus } from '../types/hotUpdate.js';
 import { getShellProductVersion } from '../version.js';
@@ -246,7 +246,7 @@ export class HotUpdateService extends SafeEventEmitter<HotUpdateEvents> {
   /** Switches to the channel chosen in Preferences. */
   setChannel(channel: string): void {
     if (!isSelectableChannel(channel)) {
-      log.warn(`[HotUpdate] Ignoring unknown channel ${JSON.stringify(channel)}`);
+      log.warn(`[HotUpdate] Ignoring unknown channel ${jsonForLog(channel)}`);
       return;
     }
     try {

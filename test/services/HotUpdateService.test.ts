@@ -194,6 +194,11 @@ describe('channel', () => {
 
     service.setChannel('beta');
     expect(logs.has('[HotUpdate] Ignoring unknown channel "beta"')).toBe(true);
+    // Core's text: on its own line, and no longer than a line should be.
+    service.setChannel('be\u2028ta\u009b');
+    expect(logs.has('[HotUpdate] Ignoring unknown channel "be\\u2028ta\\u009b"')).toBe(true);
+    service.setChannel('b'.repeat(500));
+    expect(logs.has(`[HotUpdate] Ignoring unknown channel "${'b'.repeat(199)}... (502 characters)`)).toBe(true);
     expect(fs.readFileSync(channelFile, 'utf8')).toBe('{"channel":"stable"}');
 
     service.setChannel('canary');

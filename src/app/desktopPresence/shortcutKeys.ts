@@ -1,6 +1,7 @@
 // Core describes a global shortcut by the key names of keyboard events ("Control", "Shift",
 // "k"); the system's shortcut facility wants an accelerator text ("Ctrl+Shift+K").
 import log from '../../log.js';
+import { jsonForLog } from '../../logText.js';
 
 /** Modifier keys, in the order the user gave them. */
 export const MODIFIER_PARTS: Readonly<Record<string, string>> = {
@@ -69,7 +70,7 @@ export function domKeysToAccelerator(keys: readonly unknown[] | undefined): stri
     }
     const part = typeof key === 'string' ? principalPart(key) : undefined;
     if (part === undefined) {
-      log.warn(`[Main] Cannot translate key ${JSON.stringify(key)} into an accelerator`);
+      log.warn(`[Main] Cannot translate key ${jsonForLog(key)} into an accelerator`);
       return undefined;
     }
     principal = part;

@@ -4,7 +4,7 @@
 // the tray or the pointer. This class makes the objects that keep their state and gives the
 // application object the start-up, clean-up and topic hooks that reach them.
 import log from '../../log.js';
-import { idForLog } from '../../logText.js';
+import { idForLog, jsonForLog } from '../../logText.js';
 import type { SnippetChooserOverlayOptions } from '../../optionsIni.js';
 import { getRuntime } from '../../platform/index.js';
 import type { BrowserWindow, Rectangle } from '../../platform/runtime.js';
@@ -64,7 +64,7 @@ export function trayBoundsOf(tray: TrayItem | undefined): Rectangle | undefined 
  */
 function openingId(value: unknown, what: string, opening: string, idName = 'id'): string | undefined {
   const id = idText(value);
-  if (id === undefined) log.warn(`[Main] Ignoring ${what} without a usable ${idName}: ${idForLog(JSON.stringify(value) ?? String(value))}`);
+  if (id === undefined) log.warn(`[Main] Ignoring ${what} without a usable ${idName}: ${jsonForLog(value)}`);
   else log.log(`${opening}${idForLog(id)}`);
   return id;
 }

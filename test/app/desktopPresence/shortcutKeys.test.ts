@@ -38,6 +38,9 @@ describe('domKeysToAccelerator', () => {
     [['Shift', 42], '42'],
     // Names of the tables' own object machinery are keys like any other.
     [['toString', 'k'], '"toString"'],
+    // Core's text: on its own line, whatever it holds.
+    [['Control', 'K\u2028\u0085\u007f'], '"K\\u2028\\u0085\\u007f"'],
+    [['Control', 'x'.repeat(300)], `"${'x'.repeat(199)}... (302 characters)`],
   ])('%j gives none and warns naming the key', (keys, named) => {
     expect(domKeysToAccelerator(keys)).toBeUndefined();
     expect(logs.lines).toEqual([{ level: 'warn', text: `[Main] Cannot translate key ${named} into an accelerator` }]);
