@@ -30,11 +30,28 @@ function start(options: Omit<SpawnStandinOptions, 'socketPath'> & { socketPath?:
 }
 
 /** A raw client: collects the bytes as chunks and the text as complete lines. */
+/**
+ * Connects to the socket file. The file appears when the stand-in binds, a moment before it
+ * listens; a connection refused in that moment is tried again.
+ */
+async function connectSocket(file: string): Promise<net.Socket> {
+  for (let attempt = 1; ; attempt++) {
+    const socket = net.createConnection({ path: file });
+    try {
+      await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+      return socket;
+    } catch (error) {
+      socket.destroy();
+      if ((error as NodeJS.ErrnoException).code !== 'ECONNREFUSED' || attempt === 50) throw error;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+}
+
 async function rawClient(file: string): Promise<{ socket: net.Socket; chunks: Buffer[]; lines(): string[]; waitLines(n: number): Promise<string[]> }> {
-  const socket = net.createConnection({ path: file });
+  const socket = await connectSocket(file);
   const chunks: Buffer[] = [];
   socket.on('data', (c: Buffer) => chunks.push(c));
-  await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
   const lines = () => Buffer.concat(chunks).toString('utf8').split('\n').slice(0, -1);
   return {
     socket,
