@@ -10,7 +10,7 @@ import { DaemonServiceMac } from '../../src/services/DaemonServiceMac.js';
 import { processAlive } from '../helpers/killChildren.js';
 import { STANDIN_DAEMON_PATH } from '../helpers/standinDaemon.js';
 import { until } from '../helpers/until.js';
-import { disposeApps, SAMPLE_CORE_DIR, startApp, type AppHarness, type AppHarnessOptions } from './appHarness.js';
+import { disposeApps, recordedDaemonPid, SAMPLE_CORE_DIR, startApp, type AppHarness, type AppHarnessOptions } from './appHarness.js';
 
 afterEach(disposeApps);
 
@@ -30,7 +30,6 @@ const fail = (message: string): never => {
   throw new Error(message);
 };
 const mainWindowOf = (h: AppHarness) => h.app.mainWindow as HeadlessBrowserWindow | undefined;
-const daemonPid = (h: AppHarness) => (JSON.parse(fs.readFileSync(path.join(h.dir, 'daemon.json'), 'utf8')) as { pid: number }).pid;
 const count = (h: AppHarness, text: string) => h.log.texts().filter((t) => t === text).length;
 
 async function running(options: AppHarnessOptions): Promise<AppHarness> {
@@ -242,7 +241,7 @@ describe('the macOS Accessibility gate', () => {
 describe('quitting', () => {
   it('runs the clean-up once for two quick quit requests and exits with code 0', async () => {
     const h = await running({ platform: 'darwin' });
-    const pid = daemonPid(h);
+    const pid = await recordedDaemonPid(h);
     h.runtime.app.quit();
     h.runtime.app.quit();
     expect(await h.runtime.app.whenExited()).toBe(0);
@@ -299,7 +298,7 @@ describe('quitting', () => {
     ['closing the Quick Actions window', 'Quick Actions window', { closeForQuit: { quickActions: () => fail('window stuck') } }],
   ] as const)('a step that fails (%s) is logged, and the client disposal, the daemon stop and the rest still run', async (_label, what, features) => {
     const h = await running({ platform: 'win32', features });
-    const pid = daemonPid(h);
+    const pid = await recordedDaemonPid(h);
     const bridge = h.app.bridgeWindow!;
     h.runtime.app.quit();
     expect([h.app.ipcClient, bridge.isDestroyed()]).toEqual([undefined, true]);
@@ -348,7 +347,10 @@ describe('quitting', () => {
     expect(h.log.has('[Main] Initialization complete')).toBe(false);
     // Nothing the clean-up does is refused for coming before ready.
     expect(h.log.texts().filter((t) => t.startsWith('[Main] Could not unregister') || t.startsWith('[Main] Cleanup step failed'))).toEqual([]);
-    if (fs.existsSync(path.join(h.dir, 'daemon.json'))) await until(() => !processAlive(daemonPid(h)), 'the daemon gone');
+    if (fs.existsSync(path.join(h.dir, 'daemon.json'))) {
+      const pid = await recordedDaemonPid(h);
+      await until(() => !processAlive(pid), 'the daemon gone');
+    }
   });
 
   it('writes a frame save still pending at quit', async () => {
@@ -364,7 +366,7 @@ describe('quitting', () => {
   it('on Windows, the end of the session runs the one clean-up: the daemon stopped, a pending frame save written, then exit 0', async () => {
     const h = await running({ platform: 'win32' });
     await until(() => h.log.has('[Main] Main window ready'), 'main window ready');
-    const pid = daemonPid(h);
+    const pid = await recordedDaemonPid(h);
     mainWindowOf(h)!.setBounds({ x: 120, y: 90, width: 1111, height: 777 });
     h.runtime.endSession(['shutdown', 'critical']);
     h.runtime.endSession(['shutdown']);
@@ -392,7 +394,7 @@ describe('quitting', () => {
 
   it('closing the main window without a tray cleans up once, exits 500 ms later, and a quit meanwhile starts no second clean-up', async () => {
     const h = await running({ platform: 'darwin', userDataFiles: { 'device-settings.json': { showMenuItem: false, hideDockIcon: false, hideMainWindowOnLaunch: false } } });
-    const pid = daemonPid(h);
+    const pid = await recordedDaemonPid(h);
     mainWindowOf(h)!.close();
     h.runtime.app.quit();
     await h.waitForLog('[Main] Cleanup complete');

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { HeadlessBrowserWindow } from '../../src/platform/headless/HeadlessBrowserWindow.js';
 import { processAlive } from '../helpers/killChildren.js';
 import { until } from '../helpers/until.js';
-import { disposeApps, startApp, type AppHarness } from './appHarness.js';
+import { disposeApps, recordedDaemonPid, startApp, type AppHarness } from './appHarness.js';
 
 const startUp = (fields: Record<string, unknown> = {}) => ({
   type: 'bare-bones',
@@ -19,9 +19,6 @@ type Line = { type: string; content?: { type?: string; serializedEnvelopes?: str
 const topicsOf = (line: Line): string[] =>
   line.content?.serializedEnvelopes ? (JSON.parse(line.content.serializedEnvelopes) as { topic: string }[]).map((e) => e.topic) : [];
 
-function recordedPid(h: AppHarness): number {
-  return (JSON.parse(fs.readFileSync(path.join(h.dir, 'daemon.json'), 'utf8')) as { pid: number }).pid;
-}
 
 afterEach(disposeApps);
 
@@ -48,7 +45,7 @@ describe.each(['darwin', 'win32'] as const)('the application on %s', (platform) 
     expect(h.log.has('[Main] Host log level at startup is diagnostic')).toBe(true);
     expect(h.log.has('[SampleCore] received start-up from the daemon (startedAutomatically: true)')).toBe(true);
 
-    const pid = recordedPid(h);
+    const pid = await recordedDaemonPid(h);
     const socketPath = h.app.daemonService.currentSocketPath ?? '';
     h.runtime.app.quit();
     expect(await h.runtime.app.whenExited()).toBe(0);
@@ -97,11 +94,11 @@ describe('routing between the sample Core and the stand-in daemon', () => {
     await h.waitForLog('[Main] Connected to daemon socket');
     const reloads = () => count(h, '[Main] Reloading Core after daemon restart so it re-handshakes with the new daemon');
     for (let restart = 1; restart <= 4; restart++) {
-      const pid = recordedPid(h);
+      const pid = await recordedDaemonPid(h);
       process.kill(pid, 'SIGKILL');
       await until(() => count(h, '[Main] Connected to daemon socket') === restart + 1, `connect after restart ${restart}`, 20000);
       await until(() => reloads() === Math.min(restart, 3) && (restart < 4 || h.log.has('[Main] Daemon keeps restarting; not reloading Core again (rate limit reached)')), `reload decision ${restart}`);
-      expect(recordedPid(h)).not.toBe(pid);
+      expect(await recordedDaemonPid(h)).not.toBe(pid);
     }
     await h.runtime.idle();
     // The first load and the three reloads.
@@ -112,7 +109,7 @@ describe('routing between the sample Core and the stand-in daemon', () => {
   it('on Windows, an installer shutdown relayed by Core quits before its batch is sent', async () => {
     const h = await startApp({ platform: 'win32', daemon: { sendLines: [startUp()] } });
     await until(() => daemonTopics(h).some((t) => t.includes('start-up-response')), 'the answer to start-up');
-    const pid = recordedPid(h);
+    const pid = await recordedDaemonPid(h);
     h.core!.runs[0]!.publish('exit-quillmate');
     expect(await h.runtime.app.whenExited()).toBe(0);
     expect(h.log.has('[Main] Daemon relayed installer shutdown signal (Global\\QM); quitting for update install.')).toBe(true);

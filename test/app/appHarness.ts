@@ -174,3 +174,12 @@ export async function disposeApps(): Promise<void> {
   for (const harness of [...harnesses]) await harness.dispose();
 }
 
+/**
+ * The process id the stand-in daemon recorded when it started. The shell counts the daemon
+ * started once it is spawned, which can be before the stand-in has run its first line.
+ */
+export async function recordedDaemonPid(h: Pick<AppHarness, 'dir'>): Promise<number> {
+  const file = path.join(h.dir, 'daemon.json');
+  await until(() => fs.existsSync(file), 'the stand-in daemon to record itself');
+  return (JSON.parse(fs.readFileSync(file, 'utf8')) as { pid: number }).pid;
+}
