@@ -44,6 +44,11 @@ export function coreProjectDir(projectRoot: string = PROJECT_ROOT): string {
   return path.resolve(projectRoot, '..', 'core');
 }
 
+/** Whether a Core project lies in `dir`: its package file, which the runner's scripts live in. */
+export function isCoreProject(dir: string): boolean {
+  return fs.existsSync(path.join(dir, 'package.json'));
+}
+
 export interface BuildCoreOptions {
   readonly platform: NodeJS.Platform;
   readonly run?: ProcessRunner;
@@ -66,7 +71,7 @@ export async function buildCore(options: BuildCoreOptions): Promise<number> {
   const runner = options.runner ?? PACKAGE_RUNNER;
   const coreDir = coreProjectDir(options.projectRoot);
   // Without the folder the runner cannot start there, and its error would blame the runner.
-  if (!fs.existsSync(path.join(coreDir, 'package.json'))) {
+  if (!isCoreProject(coreDir)) {
     err(`${TAG} No Core project at ${coreDir}`);
     return 1;
   }

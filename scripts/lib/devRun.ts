@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { MAC_DAEMON_BINARY, MAC_DAEMON_BUNDLE, WINDOWS_DAEMON_EXECUTABLE } from '../../src/installedLayout.js';
 import { BUILD_ENTRIES, PROJECT_ROOT } from './build.js';
-import { CORE_BUILD_SCRIPTS, coreProjectDir } from './buildCore.js';
+import { CORE_BUILD_SCRIPTS, coreProjectDir, isCoreProject } from './buildCore.js';
 
 export const DEV_RUN_TAG = '[start]';
 
@@ -35,7 +35,7 @@ type DevCore = { readonly kind: 'built'; readonly projectDir: string } | { reado
 function chooseDevCore(platform: NodeJS.Platform, root = PROJECT_ROOT): DevCore {
   const projectDir = coreProjectDir(root);
   if (CORE_BUILD_SCRIPTS[platform] === undefined) return { kind: 'sample', reason: 'Core builds only on macOS and Windows' };
-  if (!fs.existsSync(path.join(projectDir, 'package.json'))) return { kind: 'sample', reason: `No Core project at ${projectDir}` };
+  if (!isCoreProject(projectDir)) return { kind: 'sample', reason: `No Core project at ${projectDir}` };
   return { kind: 'built', projectDir };
 }
 
